@@ -1,0 +1,32 @@
+import pluginVue from 'eslint-plugin-vue';
+import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript';
+
+// Browser globals belong to the platform layer; everything else goes through it
+// so that the memory platform can stand in for the phone in tests.
+const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'location', 'indexedDB', 'XMLHttpRequest', 'history', 'screen', 'caches', 'matchMedia', 'requestAnimationFrame', 'DeviceMotionEvent'];
+
+export default defineConfigWithVueTs(
+  { ignores: ['dist/**', 'node_modules/**', 'static/**', 'public/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '.data/**'] },
+  pluginVue.configs['flat/essential'],
+  vueTsConfigs.recommended,
+  {
+    rules: {
+      'vue/multi-word-component-names': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/platform/web/**', 'src/main.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'Reach the browser through src/platform/.' }))],
+      'no-restricted-properties': ['error',
+        { object: 'globalThis', property: 'window', message: 'Reach the browser through src/platform/.' },
+        { object: 'globalThis', property: 'navigator', message: 'Reach the browser through src/platform/.' },
+        { object: 'globalThis', property: 'localStorage', message: 'Reach the browser through src/platform/.' },
+        { object: 'globalThis', property: 'fetch', message: 'Reach the browser through src/platform/.' },
+        { object: 'globalThis', property: 'document', message: 'Reach the browser through src/platform/.' },
+      ],
+    },
+  },
+);

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryHistory } from '../platform/memory';
+import { Navigator, type PageController } from './navigator';
+
+function setup() {
+  const log: string[] = [];
+  const history = new MemoryHistory('/');
+  let leaves = 0;
+  const nav = new Navigator({
+    history,
+    createController(path, query): PageController {
+      const name = path.split('/').pop() + (query.mouldid ? `#${query.mouldid}` : '');
+      return {
+        onLoad: (q) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`),
+        onShow: () => log.push(`${name}:show`),
+        onReady: () => log.push(`${name}:ready`),
+        onHide: () => log.push(`${name}:hide`),
+        onUnload: () => log.push(`${name}:unload`),
+      };
+    },
+    onLeaveApp: () => leaves++,
+  });
+  const names = () => nav.pages().map((p) => p.path.split('/').pop());
+  return { nav, log, history, names, leaves: () => leaves };
+}
+
+describe('page stack', () => {
+  it('keeps the pages below alive and tells them when they are shown or hidden', async () => {
+    const { nav, log, names, history } = setup();
+    await nav.reLaunch('/pages/guide/guide');
+    await nav.reLaunch('/pages/home/home');
+    await nav.navigateTo('/pages/takephotos/takephotos?mouldid=4');
+    await nav.navigateTo('/pages/takephotos/photopreview?mode=spell&compose=2');
+    expect(names()).toEqual(['home', 'takephotos', 'photopreview']);
+    expect(nav.top()?.query).toEqual({ mode: 'spell', compose: '2' });
+    expect(history.current).toBe('/pages/takephotos/photopreview?mode=spell&compose=2');
+    await nav.navigateBack();
+    expect(names()).toEqual(['home', 'takephotos']);
+    expect(log).toEqual([
+      'guide:load', 'guide:show', 'guide:ready',
+      'guide:hide', 'guide:unload', 'home:load', 'home:show', 'home:ready',
+      'home:hide', 'takephotos#4:load{"mouldid":"4"}', 'takephotos#4:show', 'takephotos#4:ready',
+      'takephotos#4:hide', 'photopreview:load{"mode":"spell","compose":"2"}', 'photopreview:show', 'photopreview:ready',
+      'photopreview:hide', 'photopreview:unload', 'takephotos#4:show',
+    ]);
+    expect(history.current).toBe('/pages/takephotos/takephotos?mouldid=4');
+  });
+
+  it('keeps both tab pages alive across switches and closes the pages above them', async () => {
+    const { nav, log, names } = setup();
+    await nav.reLaunch('/pages/home/home');
+    await nav.switchTab('/pages/mine/mine');
+    await nav.navigateTo('/pages/about/about');
+    log.length = 0;
+    await nav.switchTab('/pages/home/home');
+    expect(names()).toEqual(['mine', 'home']);
+    await nav.switchTab('/pages/mine/mine');
+    expect(log).toEqual(['about:hide', 'about:unload', 'home:show', 'home:hide', 'mine:show']);
+    expect(nav.top()?.path).toBe('pages/mine/mine');
+  });
+
+  it('follows the browser back button and leaves the app from a root page', async () => {
+    const { nav, history, names, leaves } = setup();
+    await nav.reLaunch('/pages/home/home');
+    await nav.navigateTo('/pages/mine/mine'); // a tab page is switched to, not stacked
+    await nav.navigateTo('/pages/about/about');
+    history.userBack();
+    await nav.navigateBack(); // waits for the queued user back first
+    expect(names()).toEqual(['home', 'mine']);
+    expect(leaves()).toBe(1);
+  });
+
+  it('refuses an unknown page without changing the stack', async () => {
+    const { nav, names } = setup();
+    await nav.reLaunch('/pages/home/home');
+    await expect(nav.navigateTo('/pages/nowhere/nowhere')).rejects.toThrow('no such page');
+    await nav.navigateTo('pages/about/about');
+    expect(names()).toEqual(['home', 'about']);
+  });
+});

@@ -1,0 +1,212 @@
+// The page stack. Pages below the top stay alive (the camera screen keeps its
+// state while the preview is open) and are told when they are shown or hidden.
+// Tab pages stay alive once opened, whichever tab is current.
+
+import type { NavHistory } from '../platform/types';
+import { isTabPage, normalizePath, pageDef, pageUrl, parsePageUrl, type PageQuery } from './pages';
+
+/** Life-cycle handlers of one screen, all optional. */
+export interface PageController {
+  onLoad?(query: PageQuery): void;
+  onShow?(): void;
+  /** Once, after the screen was first drawn. */
+  onReady?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+}
+
+export interface PageEntry {
+  readonly key: number;
+  readonly path: string;
+  readonly query: PageQuery;
+  readonly url: string;
+  readonly controller: PageController;
+  readonly isTab: boolean;
+}
+
+export interface NavigatorOptions {
+  history: NavHistory;
+  createController(path: string, query: PageQuery): PageController;
+  /** Resolves once a newly opened page has been drawn; then its ready handler runs. */
+  afterRender?: () => Promise<void>;
+  /** Called when the user goes back on a page whose back action leaves the app. */
+  onLeaveApp?: () => void;
+}
+
+type Listener = () => void;
+
+export class NavigationError extends Error {}
+
+export class Navigator {
+  /** Pages above the current tab page (or above a non-tab root). */
+  private stack: PageEntry[] = [];
+  /** Live tab pages by path. */
+  private tabs = new Map<string, PageEntry>();
+  private currentTab: string | null = null;
+  private seq = 0;
+  private listeners = new Set<Listener>();
+  private busy: Promise<void> = Promise.resolve();
+  private readonly afterRender: () => Promise<void>;
+
+  constructor(private readonly opts: NavigatorOptions) {
+    this.afterRender = opts.afterRender ?? (() => Promise.resolve());
+    opts.history.onUserBack(() => {
+      void this.queue(() => this.popPages(1, false));
+    });
+  }
+
+  /** Every live page, bottom to top; the last one is shown. */
+  pages(): PageEntry[] {
+    const out: PageEntry[] = [];
+    for (const [path, entry] of this.tabs) if (path !== this.currentTab) out.push(entry);
+    const tab = this.currentTab ? this.tabs.get(this.currentTab) : undefined;
+    if (tab) out.push(tab);
+    return out.concat(this.stack);
+  }
+
+  top(): PageEntry | undefined {
+    const all = this.pages();
+    return all[all.length - 1];
+  }
+
+  /** Pages that the back action walks through, bottom to top. */
+  private chain(): PageEntry[] {
+    const tab = this.currentTab ? this.tabs.get(this.currentTab) : undefined;
+    return tab ? [tab, ...this.stack] : [...this.stack];
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Opens a page above the current one. A tab page is switched to instead. */
+  navigateTo(url: string): Promise<void> {
+    return this.queue(async () => {
+      const { path, query } = this.resolve(url);
+      if (isTabPage(path)) return this.doSwitchTab(path);
+      this.top()?.controller.onHide?.();
+      const entry = this.make(path, query);
+      this.stack.push(entry);
+      this.opts.history.push(entry.url);
+      await this.open(entry);
+    });
+  }
+
+  /** Closes the top page(s) and shows the one below. On the root page, back leaves the app. */
+  navigateBack(delta = 1): Promise<void> {
+    return this.queue(() => this.popPages(delta, true));
+  }
+
+  /** Closes every page and opens this one as the only page. */
+  reLaunch(url: string): Promise<void> {
+    return this.queue(async () => {
+      const { path, query } = this.resolve(url);
+      await this.closeAll();
+      const entry = this.make(path, query);
+      if (entry.isTab) {
+        this.tabs.set(path, entry);
+        this.currentTab = path;
+      } else {
+        this.stack.push(entry);
+      }
+      this.opts.history.replace(entry.url);
+      await this.open(entry);
+    });
+  }
+
+  /** Closes the pages above the tabs and shows the tab page, opening it the first time. */
+  switchTab(url: string): Promise<void> {
+    return this.queue(() => this.doSwitchTab(this.resolve(url).path));
+  }
+
+  private async doSwitchTab(path: string): Promise<void> {
+    if (!isTabPage(path)) throw new NavigationError(`not a tab page: ${path}`);
+    const top = this.top();
+    if (this.stack.length) {
+      const depth = this.currentTab ? this.stack.length : this.stack.length - 1;
+      top?.controller.onHide?.();
+      this.unloadAll([...this.stack].reverse());
+      this.stack = [];
+      if (depth > 0) await this.opts.history.back(depth);
+    } else if (this.currentTab === path) {
+      return;
+    } else {
+      top?.controller.onHide?.();
+    }
+    this.currentTab = path;
+    let entry = this.tabs.get(path);
+    this.opts.history.replace(pageUrl(path));
+    if (entry) {
+      this.emit();
+      entry.controller.onShow?.();
+      return;
+    }
+    entry = this.make(path, {});
+    this.tabs.set(path, entry);
+    await this.open(entry);
+  }
+
+  private async popPages(delta: number, touchHistory: boolean): Promise<void> {
+    const chain = this.chain();
+    if (chain.length <= 1) {
+      const top = chain[0];
+      if (top && pageDef(top.path)?.window.backLeavesApp) this.opts.onLeaveApp?.();
+      return;
+    }
+    const n = Math.min(Math.max(1, Math.floor(delta)), chain.length - 1);
+    const closing = chain.slice(chain.length - n).reverse();
+    this.stack.splice(this.stack.length - n, n);
+    closing[0].controller.onHide?.();
+    this.unloadAll(closing);
+    if (touchHistory) await this.opts.history.back(n);
+    this.emit();
+    this.top()?.controller.onShow?.();
+  }
+
+  private async closeAll(): Promise<void> {
+    const depth = this.currentTab ? this.stack.length : Math.max(0, this.stack.length - 1);
+    const top = this.top();
+    top?.controller.onHide?.();
+    this.unloadAll([...this.stack].reverse());
+    for (const [, entry] of this.tabs) this.unloadAll([entry]);
+    this.stack = [];
+    this.tabs.clear();
+    this.currentTab = null;
+    if (depth > 0) await this.opts.history.back(depth);
+  }
+
+  private unloadAll(entries: PageEntry[]): void {
+    for (const e of entries) e.controller.onUnload?.();
+  }
+
+  private async open(entry: PageEntry): Promise<void> {
+    entry.controller.onLoad?.(entry.query);
+    entry.controller.onShow?.();
+    this.emit();
+    await this.afterRender();
+    entry.controller.onReady?.();
+  }
+
+  private make(path: string, query: PageQuery): PageEntry {
+    const controller = this.opts.createController(path, query);
+    return { key: ++this.seq, path, query, url: pageUrl(path, query), controller, isTab: isTabPage(path) };
+  }
+
+  private resolve(url: string): { path: string; query: PageQuery } {
+    const parsed = parsePageUrl(url);
+    if (!pageDef(parsed.path)) throw new NavigationError(`no such page: ${normalizePath(parsed.path)}`);
+    return parsed;
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** One navigation at a time, in the order asked. */
+  private queue(step: () => Promise<void>): Promise<void> {
+    const run = this.busy.then(step);
+    this.busy = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,303 @@
+// Everything the app takes from the phone and from outside services, one
+// interface per kind. `web/` implements them with browser APIs, `memory/` is
+// the scripted test double. Nothing outside src/platform/ touches the browser.
+
+import type { CameraSide, SafeArea } from '../utils/types';
+
+/** Outcome of an operation that can fail with a code (position, album save...). */
+export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; code: number; message: string };
+
+// ---------------------------------------------------------------- storage
+
+/** Persistent key-value storage of text values, synchronous. */
+export interface KeyValueStorage {
+  /** The stored text, or null when the key is absent. */
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+// ---------------------------------------------------------------- http
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute address without query. */
+  url: string;
+  /** Query parameters, sent in exactly this order. */
+  query?: ReadonlyArray<readonly [string, string]>;
+  headers?: Record<string, string>;
+  /** Sent as JSON with content type application/json. */
+  body?: unknown;
+  /** Milliseconds; the app-wide default is 60000. */
+  timeoutMs?: number;
+}
+
+/** What an answer delivers, whatever its status. */
+export interface HttpResponse {
+  statusCode: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body parsed from JSON; the raw text when it is not JSON. */
+  data: unknown;
+}
+
+export interface HttpClient {
+  /**
+   * Completes exactly once: with the response when an answer came, with null
+   * when none came (no connection, time-out). Rejects only when the request
+   * cannot even be issued.
+   */
+  request(req: HttpRequest): Promise<HttpResponse | null>;
+}
+
+// ---------------------------------------------------------------- md5
+
+export interface Digest {
+  /** MD5 of the text's UTF-8 bytes as 32 lower-case hexadecimal digits. */
+  md5(text: string): string;
+}
+
+// ---------------------------------------------------------------- location
+
+/** One fix in GCJ-02 degrees. Failure code 22 means the permission was refused. */
+export type PositionFix = Outcome<{ longitude: number; latitude: number }>;
+
+export interface Location {
+  getPosition(): Promise<PositionFix>;
+}
+
+// ---------------------------------------------------------------- camera
+
+export interface CameraOptions {
+  side: CameraSide;
+}
+
+/** A live preview bound to an element of the screen. */
+export interface CameraPreview {
+  start(options: CameraOptions): Promise<Outcome>;
+  switchCamera(): Promise<Outcome>;
+  /** A snapshot of the live picture as a temporary picture file. */
+  snapshot(): Promise<Outcome<{ path: string; width: number; height: number }>>;
+  stop(): void;
+}
+
+export interface Camera {
+  /** `host` is the view's element that the preview fills; opaque outside the platform. */
+  createPreview(host: unknown): CameraPreview;
+}
+
+// ---------------------------------------------------------------- accelerometer
+
+export interface AccelerometerReading {
+  /** Metres per second squared. */
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface Accelerometer {
+  start(): Promise<Outcome>;
+  stop(): void;
+  /** Returns the function that removes the listener. */
+  onChange(listener: (reading: AccelerometerReading) => void): () => void;
+}
+
+// ---------------------------------------------------------------- canvas
+
+/** An image that a 2D context can draw. */
+export type CanvasImage = CanvasImageSource;
+
+/** A 2D drawing surface addressed by an identity ("canvas1", "canvas99", "AlbumCanvas1"). */
+export interface CanvasSurface {
+  readonly id: string;
+  readonly width: number;
+  readonly height: number;
+  /** Logical size; the backing store may hold more pixels (see `pixelRatio`). */
+  resize(width: number, height: number): void;
+  /** Backing pixels per logical pixel. */
+  readonly pixelRatio: number;
+  /** The standard context, already scaled so that one unit is one logical pixel. */
+  context(): CanvasRenderingContext2D;
+  /** Completes when what was drawn has reached the surface. */
+  flush(): Promise<void>;
+  /** The whole surface as a temporary image file. */
+  exportFile(): Promise<Outcome<{ path: string; width: number; height: number }>>;
+}
+
+export interface CanvasFactory {
+  /** Creates, or re-creates, the surface of that identity. */
+  create(id: string, width: number, height: number, pixelRatio?: number): CanvasSurface;
+  release(id: string): void;
+  /** Loads a picture file or an app asset ("/static/...") for drawing. */
+  loadImage(path: string): Promise<Outcome<{ image: CanvasImage; width: number; height: number }>>;
+}
+
+// ---------------------------------------------------------------- pictures and files
+
+export interface ImageInfo {
+  width: number;
+  height: number;
+  /** EXIF-style name: "up", "down", "left", "right", and their "-mirrored" forms. */
+  orientation: string;
+}
+
+export interface CacheEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+}
+
+/** Album failure code when the app has no access to the photo album. */
+export const ALBUM_NO_ACCESS = 12;
+
+export interface Files {
+  imageInfo(path: string): Promise<Outcome<ImageInfo>>;
+  /** One picture from the photo album; code 0 means the user gave up. */
+  pickImage(): Promise<Outcome<{ path: string }>>;
+  /** Code 12 when the app may not write to the album. */
+  saveToAlbum(path: string): Promise<Outcome>;
+  share(path: string): Promise<Outcome>;
+  /** Moves a temporary file into the app's own storage, where it survives restarts. */
+  saveFile(tempPath: string): Promise<Outcome<{ savedPath: string }>>;
+  removeSavedFile(path: string): Promise<Outcome>;
+  listCache(): Promise<CacheEntry[]>;
+  /** Removes a file, or a folder with everything in it. */
+  removeCacheEntry(entry: CacheEntry): Promise<Outcome>;
+  /** An address that an <img> of the screen can show. */
+  displayUrl(path: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------- screens' UI primitives
+
+export interface ToastOptions {
+  icon?: 'success' | 'none';
+  /** Milliseconds; 1500 when absent. */
+  duration?: number;
+}
+
+export interface LoadingOptions {
+  title?: string;
+  /** Blocks touches while up. */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  confirmColor?: string;
+  cancelText?: string;
+  cancelColor?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  items: string[];
+  cancelText?: string;
+}
+
+export interface UI {
+  /** A toast shown while the masked loading indicator is up replaces it. */
+  toast(text: string, options?: ToastOptions): void;
+  showLoading(options?: LoadingOptions): void;
+  hideLoading(): void;
+  modal(options: ModalOptions): Promise<ModalResult>;
+  /** The index tapped, or null when given up. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>;
+  setStatusBarStyle(style: 'dark' | 'light'): void;
+  setTitle(title: string): void;
+}
+
+// ---------------------------------------------------------------- navigation history
+
+/**
+ * The address bar (or the system back action) under the page stack. The
+ * navigator keeps one history entry per page it opened above the root.
+ */
+export interface NavHistory {
+  /** The address the app was opened at, e.g. "/pages/home/home?x=1". */
+  readonly initial: string;
+  push(url: string): void;
+  replace(url: string): void;
+  /** Goes back `count` entries without telling the back listener; resolves when done. */
+  back(count: number): Promise<void>;
+  /** The user went back (browser back button, system back action). */
+  onUserBack(listener: () => void): () => void;
+}
+
+// ---------------------------------------------------------------- system
+
+export type PlatformName = 'ios' | 'android' | 'web';
+
+export interface SystemInfo {
+  screenWidth: number;
+  screenHeight: number;
+  pixelRatio: number;
+  safeArea: SafeArea;
+  platform: PlatformName;
+}
+
+export interface System {
+  /** Null when the platform gives no answer. */
+  getSystemInfo(): Promise<SystemInfo | null>;
+  /** Installed version, null when it cannot be read. */
+  getAppVersion(): Promise<string | null>;
+  /** The user agreed to the app's privacy policy. */
+  privacyAgreed(): boolean;
+  /** Keeps the app's screens out of screenshots and recent-app thumbnails (Android flag 8192). */
+  setSecureWindow(): void;
+  onAppHide(listener: () => void): () => void;
+  onAppShow(listener: () => void): () => void;
+}
+
+export type NetworkType = 'none' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown';
+
+export interface Network {
+  getNetworkType(): Promise<NetworkType>;
+}
+
+export interface Haptics {
+  vibrateShort(): void;
+  /** iOS impact feedback; style 1 is medium. */
+  impact(style: number): void;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<boolean>;
+}
+
+export type PermissionAnswer = 'granted' | 'denied' | 'deniedForever';
+
+export interface Permissions {
+  request(name: string): Promise<PermissionAnswer>;
+  /** Opens this app's page in the system settings. */
+  openAppSettings(): void;
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  storage: KeyValueStorage;
+  http: HttpClient;
+  digest: Digest;
+  location: Location;
+  camera: Camera;
+  accelerometer: Accelerometer;
+  canvas: CanvasFactory;
+  files: Files;
+  ui: UI;
+  system: System;
+  network: Network;
+  haptics: Haptics;
+  clipboard: Clipboard;
+  permissions: Permissions;
+  history: NavHistory;
+}

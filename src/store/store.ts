@@ -1,0 +1,96 @@
+// The shared app state. Screens read its fields and change them only through
+// the mutations below (the store's type makes its fields read-only).
+
+import { defineStore, type Pinia } from 'pinia';
+import type { Platform } from '../platform/types';
+import type { SafeArea, UserRecord } from '../utils/types';
+
+export interface AppState {
+  phoneSafeArea: SafeArea | Record<string, never>;
+  screenWidth: number | '';
+  screenHeight: number | '';
+  isIphoneX: boolean;
+  AspectRatio: number;
+  version: string;
+  appHidden: boolean;
+  userMsg: UserRecord | '';
+}
+
+export const DEFAULT_VERSION = '1.1.5';
+
+export const initialState = (): AppState => ({
+  phoneSafeArea: {},
+  screenWidth: '',
+  screenHeight: '',
+  isIphoneX: false,
+  AspectRatio: 1.77,
+  version: DEFAULT_VERSION,
+  appHidden: false,
+  userMsg: '',
+});
+
+/** The platform the mutations talk to (storage, version read); set once at start. */
+let platformRef: Platform | null = null;
+export function bindStorePlatform(platform: Platform): void {
+  platformRef = platform;
+}
+function platform(): Platform {
+  if (!platformRef) throw new Error('store used before the platform was bound');
+  return platformRef;
+}
+
+const defineAppStore = defineStore('app', {
+  state: initialState,
+  getters: {
+    /** Signed in exactly when the user record has a non-empty phone. */
+    signedIn: (s): boolean => typeof s.userMsg === 'object' && s.userMsg !== null && !!s.userMsg.phone,
+  },
+  actions: {
+    setScreenWidth(width: number) {
+      this.screenWidth = width;
+    },
+    setScreenHeight(height: number) {
+      this.screenHeight = height;
+    },
+    setIsIphoneX() {
+      this.isIphoneX = true;
+      this.AspectRatio = 2;
+    },
+    setPhoneSafeArea(insets: SafeArea) {
+      this.phoneSafeArea = insets;
+    },
+    /** Reads the installed version; keeps the default when it cannot be read. */
+    getQLRAversion() {
+      void platform()
+        .system.getAppVersion()
+        .then((v) => {
+          if (typeof v === 'string' && v !== '') this.version = v;
+        })
+        .catch(() => undefined);
+    },
+    /** Only while the camera screen or its preview is current. */
+    setAppHidden(hidden: boolean) {
+      if (platform().storage.get('currentPage') !== 'take') return;
+      this.appHidden = hidden;
+    },
+    setUserMsg(user: UserRecord | '') {
+      this.userMsg = user;
+      platform().storage.set('userMsg', JSON.stringify(user));
+    },
+    getUserMsg(user: UserRecord | '') {
+      this.userMsg = user;
+    },
+  },
+});
+
+type Mutations = Pick<
+  ReturnType<typeof defineAppStore>,
+  'setScreenWidth' | 'setScreenHeight' | 'setIsIphoneX' | 'setPhoneSafeArea' | 'getQLRAversion' | 'setAppHidden' | 'setUserMsg' | 'getUserMsg'
+>;
+
+/** The store as screens see it: fields read-only, changes through the mutations. */
+export type AppStore = Readonly<AppState> & { readonly signedIn: boolean } & Mutations;
+
+export function useAppStore(pinia?: Pinia): AppStore {
+  return defineAppStore(pinia) as unknown as AppStore;
+}
