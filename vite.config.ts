@@ -1,9 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { staticDir } from './build/static-dir.ts';
 
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
 export default defineConfig({
+  // The installed version that the about screen shows.
+  define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [vue(), staticDir('static')],
   // The app's pictures live under /static/... exactly as the screens name them.
   publicDir: false,

@@ -1,0 +1,89 @@
+// Device motion as an accelerometer feed in the Android sign convention: a
+// phone upright in portrait reads y ≈ +9.8, turned a quarter turn
+// counter-clockwise x ≈ +9.8. Android and desktop browsers report
+// accelerationIncludingGravity that way; iOS Safari reports every axis with the
+// opposite sign (gravity rather than the reaction to it), so its readings are negated.
+
+import type { Accelerometer, AccelerometerReading, Outcome } from '../types';
+import { currentPlatform } from './system';
+
+export const MOTION_UNSUPPORTED = -1;
+export const MOTION_REFUSED = 1;
+
+type MotionEventClass = typeof DeviceMotionEvent & { requestPermission?: () => Promise<PermissionState> };
+
+export function normaliseReading(raw: { x: number; y: number; z: number }, invert: boolean): AccelerometerReading {
+  // `+ 0` turns the -0 of a negated 0 into 0.
+  return invert ? { x: -raw.x + 0, y: -raw.y + 0, z: -raw.z + 0 } : { x: raw.x, y: raw.y, z: raw.z };
+}
+
+export function createWebAccelerometer(win: Window = window): Accelerometer {
+  const invert = currentPlatform(win.navigator) === 'ios';
+  const listeners = new Set<(r: AccelerometerReading) => void>();
+  let running = false;
+  let attached = false;
+  let gestureArmed = false;
+
+  const onMotion = (e: DeviceMotionEvent) => {
+    const a = e.accelerationIncludingGravity;
+    if (!a || a.x === null || a.y === null || a.z === null) return;
+    const reading = normaliseReading({ x: a.x, y: a.y, z: a.z }, invert);
+    for (const l of [...listeners]) l(reading);
+  };
+  const attach = () => {
+    if (attached || !running) return;
+    win.addEventListener('devicemotion', onMotion);
+    attached = true;
+  };
+  const detach = () => {
+    win.removeEventListener('devicemotion', onMotion);
+    attached = false;
+  };
+
+  // iOS only grants motion from inside a user gesture, and the camera screen starts
+  // the feed when it is shown, not on a tap. Ask again on the next tap anywhere.
+  const askOnNextGesture = (Motion: MotionEventClass) => {
+    if (gestureArmed) return;
+    gestureArmed = true;
+    const ask = () => {
+      win.removeEventListener('touchend', ask, true);
+      win.removeEventListener('click', ask, true);
+      gestureArmed = false;
+      Motion.requestPermission!().then(
+        (state) => state === 'granted' && attach(),
+        () => undefined,
+      );
+    };
+    win.addEventListener('touchend', ask, true);
+    win.addEventListener('click', ask, true);
+  };
+
+  return {
+    async start(): Promise<Outcome> {
+      const Motion = (win as Window & { DeviceMotionEvent?: MotionEventClass }).DeviceMotionEvent;
+      if (!Motion) return { ok: false, code: MOTION_UNSUPPORTED, message: 'no device motion' };
+      running = true;
+      if (typeof Motion.requestPermission === 'function') {
+        let state: PermissionState;
+        try {
+          state = await Motion.requestPermission();
+        } catch {
+          // Not inside a user gesture: the browser did not even ask.
+          askOnNextGesture(Motion);
+          return { ok: false, code: MOTION_REFUSED, message: 'motion permission needs a tap' };
+        }
+        if (state !== 'granted') return { ok: false, code: MOTION_REFUSED, message: 'motion permission refused' };
+      }
+      attach();
+      return { ok: true };
+    },
+    stop() {
+      running = false;
+      detach();
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

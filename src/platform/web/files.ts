@@ -1,0 +1,274 @@
+// Pictures and files in the browser. Paths are stable texts:
+//   "opfs:cache/tmp-…jpg"   temporary files (snapshots, canvas exports, picks);
+//                           the cache folder is what the mine screen clears
+//   "opfs:saved/…jpg"       the app's own files, kept until removed
+// Paths of app assets ("/static/…") and addresses (http:, https:, blob:, data:)
+// are passed through: shown as they are, fetched when read.
+
+import type { CacheEntry, Files, ImageInfo, Outcome } from '../types';
+import { openFileArea, type FileArea } from './file-area';
+
+export const PATH_PREFIX = 'opfs:';
+export const CACHE_FOLDER = 'cache';
+export const SAVED_FOLDER = 'saved';
+
+/** Code of a pick or a share that the user gave up. */
+export const CANCELLED = 0;
+export const FILE_FAILED = -1;
+/** Without the input's cancel event: how long after the window gets the focus back a pick may still arrive. */
+export const PICK_CANCEL_GRACE_MS = 1000;
+/** A download reads its object address after the click returns; keep the address that long. */
+const DOWNLOAD_URL_LIFETIME_MS = 30000;
+
+const fail = (code: number, message: string) => ({ ok: false as const, code, message });
+
+const MIME: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif', heic: 'image/heic' };
+
+export function extensionOf(name: string, type = ''): string {
+  const m = /\.([a-z0-9]{1,5})$/i.exec(name);
+  if (m) return m[1].toLowerCase();
+  const byType = Object.entries(MIME).find(([, t]) => t === type);
+  return byType ? byType[0] : 'jpg';
+}
+
+/** The folder and name of an app file path; null for assets and addresses. */
+export function parsePath(path: string): { folder: string; name: string } | null {
+  if (!path.startsWith(PATH_PREFIX)) return null;
+  const rest = path.slice(PATH_PREFIX.length);
+  const slash = rest.indexOf('/');
+  if (slash <= 0 || slash === rest.length - 1) return null;
+  return { folder: rest.slice(0, slash), name: rest.slice(slash + 1) };
+}
+
+const pathOf = (folder: string, name: string) => `${PATH_PREFIX}${folder}/${name}`;
+
+/** What the canvas module needs: writing its exports and reading pictures to draw. */
+export interface TempFileStore {
+  /** Stores the blob as a temporary file and answers its path. */
+  writeTempFile(blob: Blob, ext: string): Promise<string>;
+  /** The file's contents; rejects when there is no such file. */
+  readFile(path: string): Promise<Blob>;
+}
+
+export interface FileEnv {
+  area: Promise<FileArea>;
+  doc: Document;
+  win: Window;
+  fetch: typeof fetch;
+  nav: Navigator;
+}
+
+export class WebFiles implements Files, TempFileStore {
+  private seq = 0;
+  /** Object addresses handed out by displayUrl, revoked when their file goes. */
+  private readonly urls = new Map<string, string>();
+
+  constructor(private readonly env: FileEnv) {}
+
+  private newName(prefix: string, ext: string): string {
+    return `${prefix}${Date.now().toString(36)}-${(++this.seq).toString(36)}.${ext.replace(/^\./, '') || 'jpg'}`;
+  }
+
+  async writeTempFile(blob: Blob, ext: string): Promise<string> {
+    const name = this.newName('tmp-', ext);
+    await (await this.env.area).write(CACHE_FOLDER, name, blob);
+    return pathOf(CACHE_FOLDER, name);
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    const at = parsePath(path);
+    if (!at) {
+      const res = await this.env.fetch(path);
+      if (!res.ok) throw new Error(`cannot read ${path}: HTTP ${res.status}`);
+      return res.blob();
+    }
+    const blob = await (await this.env.area).read(at.folder, at.name);
+    if (!blob) throw new Error(`no file ${path}`);
+    // Files read back from the private file system carry no type; give the one of the name.
+    const type = MIME[extensionOf(at.name)] ?? '';
+    return blob.type === type ? blob : blob.slice(0, blob.size, type);
+  }
+
+  private forget(pathOrFolder: string): void {
+    for (const [path, url] of this.urls) {
+      if (path === pathOrFolder || path.startsWith(`${pathOrFolder}/`)) {
+        URL.revokeObjectURL(url);
+        this.urls.delete(path);
+      }
+    }
+  }
+
+  async displayUrl(path: string): Promise<string> {
+    if (!parsePath(path)) return path;
+    const known = this.urls.get(path);
+    if (known) return known;
+    try {
+      const url = URL.createObjectURL(await this.readFile(path));
+      this.urls.set(path, url);
+      return url;
+    } catch {
+      return '';
+    }
+  }
+
+  async imageInfo(path: string): Promise<Outcome<ImageInfo>> {
+    try {
+      const bitmap = await createImageBitmap(await this.readFile(path));
+      const info = { width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+      // Decoding applies the EXIF orientation, so what the browser draws is already upright.
+      return { ok: true, ...info, orientation: 'up' };
+    } catch (e) {
+      return fail(FILE_FAILED, `cannot read picture ${path}: ${String(e)}`);
+    }
+  }
+
+  async saveFile(tempPath: string): Promise<Outcome<{ savedPath: string }>> {
+    const at = parsePath(tempPath);
+    if (!at) return fail(FILE_FAILED, `not a temporary file: ${tempPath}`);
+    try {
+      const area = await this.env.area;
+      const blob = await area.read(at.folder, at.name);
+      if (!blob) return fail(FILE_FAILED, `no file ${tempPath}`);
+      const name = at.name.replace(/^tmp-/, '');
+      await area.write(SAVED_FOLDER, name, blob);
+      await area.remove(at.folder, at.name);
+      this.forget(tempPath);
+      return { ok: true, savedPath: pathOf(SAVED_FOLDER, name) };
+    } catch (e) {
+      return fail(FILE_FAILED, `cannot save ${tempPath}: ${String(e)}`);
+    }
+  }
+
+  async removeSavedFile(path: string): Promise<Outcome> {
+    return this.removePath(path);
+  }
+
+  async listCache(): Promise<CacheEntry[]> {
+    try {
+      const entries = await (await this.env.area).list(CACHE_FOLDER);
+      return entries.map((e) => ({ name: e.name, path: pathOf(CACHE_FOLDER, e.name), isDirectory: e.isDirectory }));
+    } catch (e) {
+      console.warn('files: cannot list the cache', e);
+      return [];
+    }
+  }
+
+  async removeCacheEntry(entry: CacheEntry): Promise<Outcome> {
+    return this.removePath(entry.path);
+  }
+
+  private async removePath(path: string): Promise<Outcome> {
+    const at = parsePath(path);
+    if (!at) return fail(FILE_FAILED, `not an app file: ${path}`);
+    try {
+      if (!(await (await this.env.area).remove(at.folder, at.name))) return fail(FILE_FAILED, `no file ${path}`);
+      this.forget(path);
+      return { ok: true };
+    } catch (e) {
+      return fail(FILE_FAILED, `cannot remove ${path}: ${String(e)}`);
+    }
+  }
+
+  pickImage(): Promise<Outcome<{ path: string }>> {
+    const { doc, win } = this.env;
+    return new Promise((resolve) => {
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.style.display = 'none';
+      let settled = false;
+      let graceTimer: ReturnType<typeof setTimeout> | undefined;
+      const onFocus = () => {
+        graceTimer = setTimeout(() => finish(undefined), PICK_CANCEL_GRACE_MS);
+      };
+      const finish = (file: File | undefined) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(graceTimer);
+        win.removeEventListener('focus', onFocus);
+        input.remove();
+        if (!file) {
+          resolve(fail(CANCELLED, 'no picture picked'));
+          return;
+        }
+        this.writeTempFile(file, extensionOf(file.name, file.type)).then(
+          (path) => resolve({ ok: true, path }),
+          (e) => resolve(fail(FILE_FAILED, `cannot keep the picked picture: ${String(e)}`)),
+        );
+      };
+      input.addEventListener('change', () => finish(input.files?.[0]));
+      input.addEventListener('cancel', () => finish(undefined));
+      // Browsers without the cancel event: the window gets the focus back when the
+      // chooser closes, and a pick's change event follows shortly after.
+      if (!('oncancel' in input)) win.addEventListener('focus', onFocus, { once: true });
+      doc.body.appendChild(input);
+      input.click();
+    });
+  }
+
+  /**
+   * A browser has no photo album: the picture is downloaded instead, which on
+   * phones lands in the downloads (from where the gallery picks it up). There
+   * is no access to refuse, so code 12 never comes from here.
+   */
+  async saveToAlbum(path: string): Promise<Outcome> {
+    let blob: Blob;
+    try {
+      blob = await this.readFile(path);
+    } catch (e) {
+      return fail(FILE_FAILED, String(e));
+    }
+    const url = URL.createObjectURL(blob);
+    const a = this.env.doc.createElement('a');
+    a.href = url;
+    a.download = `quillora-${Date.now()}.${extensionOf(path)}`;
+    a.style.display = 'none';
+    this.env.doc.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+    return { ok: true };
+  }
+
+  async share(path: string): Promise<Outcome> {
+    const { nav } = this.env;
+    let file: File;
+    try {
+      const blob = await this.readFile(path);
+      const name = parsePath(path)?.name ?? `quillora.${extensionOf(path)}`;
+      file = new File([blob], name.replace(/^tmp-/, 'quillora-'), { type: blob.type || 'image/jpeg' });
+    } catch (e) {
+      return fail(FILE_FAILED, String(e));
+    }
+    if (typeof nav.share !== 'function' || !nav.canShare?.({ files: [file] })) {
+      return fail(FILE_FAILED, 'this browser cannot share pictures');
+    }
+    try {
+      await nav.share({ files: [file] });
+      return { ok: true };
+    } catch (e) {
+      const cancelled = e instanceof DOMException && e.name === 'AbortError';
+      return fail(cancelled ? CANCELLED : FILE_FAILED, String(e));
+    }
+  }
+}
+
+let shared: WebFiles | null = null;
+
+/** The page's one file store, shared by the files kind and the canvas module. */
+export function webFiles(): WebFiles {
+  if (!shared) {
+    shared = new WebFiles({
+      area: openFileArea(navigator.storage),
+      doc: document,
+      win: window,
+      fetch: (input, init) => fetch(input, init),
+      nav: navigator,
+    });
+  }
+  return shared;
+}
+
+export const writeTempFile = (blob: Blob, ext: string): Promise<string> => webFiles().writeTempFile(blob, ext);
+export const readFile = (path: string): Promise<Blob> => webFiles().readFile(path);

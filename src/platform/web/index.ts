@@ -1,0 +1,43 @@
+// The browser platform: one module per kind, put together once at start-up.
+
+import type { Platform } from '../types';
+import { createWebAccelerometer } from './accelerometer';
+import { createWebCamera } from './camera';
+import { createWebCanvas } from './canvas';
+import { createWebClipboard } from './clipboard';
+import { webDigest } from './digest';
+import { webFiles } from './files';
+import { createWebHaptics } from './haptics';
+import { createWebNavHistory } from './history';
+import { createWebHttp } from './http';
+import { createWebLocation } from './location';
+import { createWebNetwork } from './network';
+import { createWebPermissions } from './permissions';
+import { createWebStorage } from './storage';
+import { createWebSystem } from './system';
+import { createWebUI } from './ui';
+
+export { APP_MAX_WIDTH, PRIVACY_AGREED_KEY } from './system';
+export { readFile, writeTempFile, type TempFileStore } from './files';
+
+export function createWebPlatform(): Platform {
+  const storage = createWebStorage();
+  const files = webFiles();
+  return {
+    storage,
+    http: createWebHttp(),
+    digest: webDigest,
+    location: createWebLocation(),
+    camera: createWebCamera(files),
+    accelerometer: createWebAccelerometer(),
+    canvas: createWebCanvas(files),
+    files,
+    ui: createWebUI(),
+    system: createWebSystem(storage),
+    network: createWebNetwork(),
+    haptics: createWebHaptics(),
+    clipboard: createWebClipboard(),
+    permissions: createWebPermissions(),
+    history: createWebNavHistory(),
+  };
+}
