@@ -1,0 +1,161 @@
+// Stand-in for the app's backend: SMS codes, sign-in and account deletion,
+// answering {code, message, data}. It is the app's only account store, so it
+// checks every request as a real one would and answers bad input with a 4xx.
+
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { CODE_TTL_MS, type AccountStore } from './accounts.ts';
+
+export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/;
+export const MAX_BODY_BYTES = 16 * 1024;
+/** How far the phone's clock may be from the server's. */
+export const CLOCK_SKEW_MS = 5 * 60_000;
+
+export interface ApiStandinOptions {
+  appid: string;
+  signKey: string;
+  store: AccountStore;
+  now: () => number;
+  /** Keep sent codes readable at /dev/sms-outbox (development only). */
+  smsOutbox: boolean;
+}
+
+type Body = Record<string, unknown>;
+type Status = 200 | 400 | 401 | 403 | 404 | 405 | 413 | 429 | 500;
+
+const answer = (c: Context, code: Status, message: string, data: unknown = null) => {
+  c.header('Cache-Control', 'no-store');
+  return c.json({ code, message, data }, code);
+};
+
+class Refusal extends Error {
+  constructor(
+    readonly status: Status,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+const refuse = (status: Status, message: string): never => {
+  throw new Refusal(status, message);
+};
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+const LOOPBACK = new Set(['127.0.0.1', '::ffff:127.0.0.1']);
+
+export function createApiApp(opts: ApiStandinOptions): Hono {
+  const { store, now } = opts;
+  const outbox = new Map<string, { code: string; sentAt: number }>();
+  const app = new Hono();
+
+  app.use(
+    '*',
+    cors({ origin: '*', allowMethods: ['GET', 'POST', 'PUT'], allowHeaders: ['Content-Type', 'time', 'sign', 'Authorization'], maxAge: 600 }),
+  );
+  app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => answer(c, 413, '请求内容过大') }));
+
+  /** The app's signature: `sign` = MD5(key + time), `time` within the allowed skew. */
+  function checkSignature(c: Context): void {
+    const time = c.req.header('time');
+    const sign = c.req.header('sign');
+    if (time === undefined || sign === undefined) refuse(401, '缺少签名');
+    if (!/^\d{1,16}$/.test(time!) || Math.abs(now() - Number(time)) > CLOCK_SKEW_MS) refuse(401, '请求时间无效，请校准手机时间');
+    const expected = Buffer.from(md5(opts.signKey + time));
+    const given = Buffer.from(sign!);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) refuse(401, '签名错误');
+  }
+
+  async function readBody(c: Context): Promise<Body> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await c.req.text());
+    } catch (err) {
+      if (err instanceof HTTPException) throw err;
+      refuse(400, '请求格式错误');
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) refuse(400, '请求格式错误');
+    const body = parsed as Body;
+    if (body.appid !== opts.appid) refuse(401, '应用标识无效');
+    return body;
+  }
+
+  const signedBody = async (c: Context): Promise<Body> => {
+    checkSignature(c);
+    return readBody(c);
+  };
+
+  const mobile = (value: unknown): string => {
+    if (typeof value !== 'string') return refuse(400, '请输入11位手机号码');
+    if (!MOBILE_PATTERN.test(value)) refuse(400, '手机号码有误，请重填');
+    return value;
+  };
+
+  app.post('/base/send-code', async (c) => {
+    const body = await signedBody(c);
+    const phone = mobile(body.phone);
+    const t = now();
+    const issued = store.issueCode(phone, t);
+    if (!issued.ok) {
+      return answer(c, 429, issued.reason === 'too-soon' ? '验证码发送过于频繁，请稍后再试' : '今日验证码发送次数已达上限，请明天再试');
+    }
+    // There is no SMS gateway here: in development the code waits in the outbox, otherwise it is dropped.
+    if (opts.smsOutbox) outbox.set(phone, { code: issued.code, sentAt: t });
+    return answer(c, 200, '验证码已发送');
+  });
+
+  app.post('/base/login', async (c) => {
+    const body = await signedBody(c);
+    const phone = mobile(body.username);
+    if (body.type !== 1) refuse(400, '不支持的登录方式');
+    if (typeof body.code !== 'string' || !/^\d{6}$/.test(body.code)) refuse(400, '请输入6位验证码');
+    const t = now();
+    if (!store.checkCode(phone, body.code as string, t)) return answer(c, 400, '验证码错误或已过期');
+    outbox.delete(phone);
+    const user = store.signIn(phone, t);
+    return answer(c, 200, '登录成功', { id: user.id, phone: user.phone, token: user.token });
+  });
+
+  app.put('/base/user/del', async (c) => {
+    const body = await signedBody(c);
+    const m = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(c.req.header('authorization') ?? '');
+    const user = m ? store.userByToken(m[1]) : undefined;
+    if (!user) return answer(c, 401, '登录已失效，请重新登录');
+    const { uid } = body;
+    if (!((typeof uid === 'number' || typeof uid === 'string') && String(uid) === String(user.id))) {
+      return answer(c, 403, '无权注销该账号');
+    }
+    store.deleteUser(user);
+    return answer(c, 200, '账号已注销');
+  });
+
+  app.get('/dev/sms-outbox', (c) => {
+    if (!opts.smsOutbox) return answer(c, 404, '接口不存在');
+    let remote: string | undefined;
+    try {
+      remote = getConnInfo(c).remote.address;
+    } catch {
+      remote = undefined;
+    }
+    if (remote === undefined || !LOOPBACK.has(remote)) return answer(c, 403, '仅限本机访问');
+    const phone = mobile(c.req.query('phone'));
+    const sent = outbox.get(phone);
+    if (!sent || now() - sent.sentAt >= CODE_TTL_MS) return answer(c, 404, '没有待用的验证码');
+    return answer(c, 200, 'ok', { phone, code: sent.code, sentAt: sent.sentAt });
+  });
+
+  const known = ['/base/send-code', '/base/login', '/base/user/del', ...(opts.smsOutbox ? ['/dev/sms-outbox'] : [])];
+  app.all('*', (c) => (known.includes(c.req.path) ? answer(c, 405, '请求方法不支持') : answer(c, 404, '接口不存在')));
+
+  app.onError((err, c) => {
+    if (err instanceof Refusal) return answer(c, err.status, err.message);
+    if (err instanceof HTTPException) return answer(c, err.status >= 400 && err.status < 500 ? (err.status as Status) : 400, '请求无效');
+    return answer(c, 500, '服务器内部错误');
+  });
+
+  return app;
+}

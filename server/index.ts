@@ -1,0 +1,96 @@
+// The local stand-ins for the two outside services, started together. Used by
+// `npm run standins`, `npm start`, the server tests and the end-to-end harness.
+
+import { createAdaptorServer } from '@hono/node-server';
+import type { Hono } from 'hono';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AccountStore } from './accounts.ts';
+import { createApiApp } from './api.ts';
+import { standinSettings, type StandinSettings } from './env.ts';
+import { createMapApp, type MapFault } from './map.ts';
+
+export { MAP_FAULTS, FAULT_HEADER, type MapFault } from './map.ts';
+export type { StandinSettings } from './env.ts';
+
+export interface StandinOptions {
+  /** 0 (the default) picks a free port; the URLs returned carry the real one. */
+  mapPort?: number;
+  apiPort?: number;
+  /** Address to bind; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** Folder of the account database; absent keeps accounts in memory for this run only. */
+  dataDir?: string;
+  /** Keep sent SMS codes readable at GET /dev/sms-outbox (development only). */
+  smsOutbox?: boolean;
+  /** Keys to check; each missing one comes from VITE_* in the environment or .env.development. */
+  settings?: Partial<StandinSettings>;
+  /** A fault of the map stand-in for every request. */
+  mapFault?: MapFault;
+  /** The servers' clock in milliseconds (tests move it instead of waiting). */
+  now?: () => number;
+  /** How long a "hang" fault holds the map answer; well past the client's time-out by default. */
+  hangMs?: number;
+}
+
+export interface Standins {
+  mapUrl: string;
+  apiUrl: string;
+  close(): Promise<void>;
+}
+
+function listen(app: Hono, port: number, host: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+function shut(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    // Keep-alive and held connections would otherwise keep close() waiting.
+    server.closeAllConnections();
+  });
+}
+
+const urlOf = (server: Server, host: string) => {
+  const { port } = server.address() as AddressInfo;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+};
+
+export async function startStandins(opts: StandinOptions = {}): Promise<Standins> {
+  const host = opts.host ?? '127.0.0.1';
+  const now = opts.now ?? Date.now;
+  const given = opts.settings ?? {};
+  const settings: StandinSettings =
+    given.appid && given.signKey && given.mapKey ? (given as StandinSettings) : { ...standinSettings(), ...given };
+
+  const map = createMapApp({ key: settings.mapKey, fault: opts.mapFault, now, hangMs: opts.hangMs });
+  const store = new AccountStore(opts.dataDir);
+  const api = createApiApp({ appid: settings.appid, signKey: settings.signKey, store, now, smsOutbox: opts.smsOutbox === true });
+
+  const servers: Server[] = [];
+  const closeAll = async () => {
+    map.release();
+    await Promise.all(servers.map(shut));
+    store.close();
+  };
+  try {
+    servers.push(await listen(map.app, opts.mapPort ?? 0, host));
+    servers.push(await listen(api, opts.apiPort ?? 0, host));
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    mapUrl: urlOf(servers[0], host),
+    apiUrl: urlOf(servers[1], host),
+    close: () => (closing ??= closeAll()),
+  };
+}

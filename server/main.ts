@@ -1,0 +1,47 @@
+// `npm run standins`: both stand-ins alone, configured from the environment.
+
+import { resolve } from 'node:path';
+import { developmentEnv, PROJECT_ROOT, standinSettings } from './env.ts';
+import { isMapFault } from './map.ts';
+import { startStandins, type StandinOptions } from './index.ts';
+
+export function optionsFromEnv(env: Record<string, string | undefined>): StandinOptions {
+  const port = (name: string, fallback: number): number => {
+    const text = env[name];
+    if (text === undefined || text === '') return fallback;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number`);
+    return n;
+  };
+  const fault = env.MAP_FAULT;
+  if (fault !== undefined && fault !== '' && !isMapFault(fault)) throw new Error('MAP_FAULT must be one of status0, http500, nonjson, hang');
+  return {
+    mapPort: port('MAP_PORT', 8801),
+    apiPort: port('API_PORT', 8802),
+    dataDir: resolve(PROJECT_ROOT, env.DATA_DIR || '.data'),
+    smsOutbox: env.SMS_OUTBOX === '1' || env.SMS_OUTBOX === 'true',
+    settings: standinSettings(env),
+    mapFault: isMapFault(fault) ? fault : undefined,
+  };
+}
+
+/** Stops the stand-ins on Ctrl-C or a termination signal. */
+export function closeOnSignal(close: () => Promise<unknown>): void {
+  const stop = () => {
+    close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(PROJECT_ROOT, 'server/main.ts');
+if (isMain) {
+  const opts = optionsFromEnv(developmentEnv());
+  const standins = await startStandins(opts);
+  console.log(`map stand-in     ${standins.mapUrl}`);
+  console.log(`backend stand-in ${standins.apiUrl}${opts.smsOutbox ? '  (SMS outbox on: /dev/sms-outbox?phone=...)' : ''}`);
+  closeOnSignal(standins.close);
+}
