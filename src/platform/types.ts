@@ -126,12 +126,22 @@ export interface CanvasSurface {
   exportFile(): Promise<Outcome<{ path: string; width: number; height: number }>>;
 }
 
+/** Font shorthands of the renderer's two text styles, sizes in logical pixels. */
+export interface FontStacks {
+  /** Bold Arial, falling back to a CJK face for the period words of the time. */
+  title(px: number): string;
+  /** Regular body text, CJK first. */
+  body(px: number): string;
+}
+
 export interface CanvasFactory {
   /** Creates, or re-creates, the surface of that identity. */
   create(id: string, width: number, height: number, pixelRatio?: number): CanvasSurface;
   release(id: string): void;
   /** Loads a picture file or an app asset ("/static/...") for drawing. */
   loadImage(path: string): Promise<Outcome<{ image: CanvasImage; width: number; height: number }>>;
+  /** The families this platform draws text with; absent means the system's fonts. */
+  readonly fonts?: FontStacks;
 }
 
 // ---------------------------------------------------------------- pictures and files

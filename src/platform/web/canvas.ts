@@ -1,13 +1,128 @@
-// Placeholder until the renderer's canvas lands.
-import type { CanvasFactory } from '../types';
-import type { TempFileStore } from './files';
+// The canvas kind in the browser: an OffscreenCanvas where there is one (an
+// off-page <canvas> otherwise), exported as PNG into a temporary file of the
+// app's file area. Pictures and assets are decoded with createImageBitmap.
 
-export function createWebCanvas(_files: TempFileStore): CanvasFactory {
-  return {
-    create() {
-      throw new Error('canvas not available yet');
-    },
-    release() {},
-    loadImage: async () => ({ ok: false, code: -1, message: 'canvas not available yet' }),
-  };
+import type { CanvasFactory, CanvasImage, CanvasSurface, Outcome } from '../types';
+import { backingSize } from '../../render/density';
+import { webFiles, type TempFileStore } from './files';
+
+export const WEB_CANVAS_FAILED = -1;
+
+const fail = (message: string) => ({ ok: false as const, code: WEB_CANVAS_FAILED, message });
+const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
+
+export interface WebCanvasEnv {
+  files: TempFileStore;
+  /** A blank canvas of that many pixels. */
+  makeCanvas(width: number, height: number): AnyCanvas;
+  decode(blob: Blob): Promise<ImageBitmap>;
+}
+
+function defaultMakeCanvas(width: number, height: number): AnyCanvas {
+  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
+  const c = document.createElement('canvas');
+  c.width = width;
+  c.height = height;
+  return c;
+}
+
+function toBlob(canvas: AnyCanvas): Promise<Blob> {
+  if ('convertToBlob' in canvas) return canvas.convertToBlob();
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the canvas gave no picture'))), 'image/png'),
+  );
+}
+
+class WebCanvasSurface implements CanvasSurface {
+  private canvas!: AnyCanvas;
+  private ctx!: CanvasRenderingContext2D;
+  private w = 0;
+  private h = 0;
+
+  constructor(
+    readonly id: string,
+    width: number,
+    height: number,
+    readonly pixelRatio: number,
+    private readonly env: WebCanvasEnv,
+  ) {
+    this.resize(width, height);
+  }
+
+  get width(): number {
+    return this.w;
+  }
+  get height(): number {
+    return this.h;
+  }
+
+  resize(width: number, height: number): void {
+    const b = backingSize(width, height, this.pixelRatio);
+    this.w = width;
+    this.h = height;
+    this.canvas = this.env.makeCanvas(b.width, b.height);
+    const ctx = this.canvas.getContext('2d') as CanvasRenderingContext2D | null;
+    // A canvas beyond what the browser can hold gives no context.
+    if (!ctx) throw new Error(`no 2D context for ${b.width} × ${b.height}`);
+    if (width > 0 && height > 0) ctx.setTransform(b.width / width, 0, 0, b.height / height, 0, 0);
+    this.ctx = ctx;
+  }
+
+  context(): CanvasRenderingContext2D {
+    return this.ctx;
+  }
+
+  async flush(): Promise<void> {
+    // Drawing on a 2D context is immediate; the export reads the finished pixels.
+  }
+
+  async exportFile(): Promise<Outcome<{ path: string; width: number; height: number }>> {
+    try {
+      const blob = await toBlob(this.canvas);
+      const path = await this.env.files.writeTempFile(blob, 'png');
+      return { ok: true, path, width: this.canvas.width, height: this.canvas.height };
+    } catch (e) {
+      return fail(`cannot export ${this.id}: ${text(e)}`);
+    }
+  }
+}
+
+export class WebCanvasFactory implements CanvasFactory {
+  private readonly surfaces = new Map<string, WebCanvasSurface>();
+  private readonly env: WebCanvasEnv;
+
+  constructor(env: Partial<WebCanvasEnv> = {}) {
+    this.env = {
+      files: env.files ?? webFiles(),
+      makeCanvas: env.makeCanvas ?? defaultMakeCanvas,
+      decode: env.decode ?? ((blob) => createImageBitmap(blob)),
+    };
+  }
+
+  create(id: string, width: number, height: number, pixelRatio = 1): CanvasSurface {
+    this.release(id);
+    const s = new WebCanvasSurface(id, width, height, pixelRatio, this.env);
+    this.surfaces.set(id, s);
+    return s;
+  }
+
+  release(id: string): void {
+    this.surfaces.delete(id);
+  }
+
+  async loadImage(path: string): Promise<Outcome<{ image: CanvasImage; width: number; height: number }>> {
+    try {
+      const bitmap = await this.env.decode(await this.env.files.readFile(path));
+      return { ok: true, image: bitmap, width: bitmap.width, height: bitmap.height };
+    } catch (e) {
+      return fail(`cannot read ${path}: ${text(e)}`);
+    }
+  }
+}
+
+/** The browser platform's canvas kind over the page's file store. */
+export function createWebCanvas(files: TempFileStore): CanvasFactory {
+  return new WebCanvasFactory({ files });
 }

@@ -1,0 +1,174 @@
+// The collage of a shoot-and-stitch series: every rendered shot drawn W wide
+// in one of four layouts with 5-pixel white gaps, on canvas "canvas99".
+
+import type { CanvasFactory } from '../platform/types';
+import type { PhoneDirection } from '../utils/types';
+import { backingScale, sourceDensity } from './density';
+import type { Rect } from './panel';
+import {
+  COMPOSE_SETTLE_MS,
+  RENDER_BAD_INPUT,
+  RENDER_DRAW_FAILED,
+  closeImage,
+  errorText,
+  flushAndExport,
+  loadPicture,
+  renderFailure,
+  wait,
+  type LoadedImage,
+  type RenderResult,
+} from './surface';
+
+/** "shu": taken upright or upside down; "heng": taken sideways. */
+export type ShotKind = 'shu' | 'heng';
+export type Arrangement = 'upright' | 'sideways' | 'mixed';
+export type ComposeLayout = 0 | 1 | 2 | 3;
+
+export interface SpellShot {
+  path: string;
+  kind: ShotKind;
+}
+
+export const COLLAGE_CANVAS_ID = 'canvas99';
+export const COLLAGE_GAP = 5;
+export const COLLAGE_BACKGROUND = '#FFFFFF';
+export const COLLAGE_CELL_BACKING = '#DCDCDC';
+/** How many shots fill each layout. */
+export const LAYOUT_COUNTS: Readonly<Record<ComposeLayout, number>> = Object.freeze({ 0: 2, 1: 2, 2: 4, 3: 6 });
+
+export const orientationClass = (d: PhoneDirection): ShotKind => (d === 'hengZheng' || d === 'hengFan' ? 'heng' : 'shu');
+
+export function arrangementOf(kinds: readonly ShotKind[]): Arrangement {
+  const shu = kinds.some((k) => k === 'shu');
+  const heng = kinds.some((k) => k === 'heng');
+  return shu && heng ? 'mixed' : heng ? 'sideways' : 'upright';
+}
+
+export interface CollagePlace {
+  /** Where the shot is drawn. */
+  shot: Rect;
+  /** The grey cell behind a sideways shot in a mixed grid. */
+  backing?: Rect;
+}
+
+export interface CollageLayout {
+  width: number;
+  height: number;
+  places: CollagePlace[];
+}
+
+/**
+ * Canvas size and places of a collage. W is the screen width, H the camera
+ * box height; a sideways shot is drawn W × S with S = W × W / H.
+ */
+export function collageLayout(layout: ComposeLayout, arrangement: Arrangement, kinds: readonly ShotKind[], W: number, H: number): CollageLayout {
+  const S = (W * W) / H;
+  const gap = COLLAGE_GAP;
+  const n = kinds.length;
+  const drawnHeight = (k: ShotKind) => (k === 'heng' ? S : H);
+
+  if (layout === 0) {
+    let y = 0;
+    const places = kinds.map((k) => {
+      const shot = { x: 0, y, width: W, height: drawnHeight(k) };
+      y += shot.height + gap;
+      return { shot };
+    });
+    return { width: W, height: n > 0 ? y - gap : 0, places };
+  }
+
+  const C = arrangement === 'sideways' ? S : H;
+  const perRow = layout === 3 ? 3 : 2;
+  const width =
+    layout === 3 && arrangement !== 'sideways' && n <= 3 ? n * W + gap * (n - 1) : perRow * W + gap * (perRow - 1);
+  const rows = layout === 1 || n <= perRow ? 1 : 2;
+  const height = rows * C + gap * (rows - 1);
+  const places = kinds.map((k, i): CollagePlace => {
+    const x = (i % perRow) * (W + gap);
+    const y = Math.floor(i / perRow) * (C + gap);
+    if (k === 'shu') return { shot: { x, y, width: W, height: H } };
+    if (arrangement !== 'mixed') return { shot: { x, y, width: W, height: S } };
+    return { backing: { x, y, width: W, height: H }, shot: { x, y: y + Math.abs(H - S) / 2, width: W, height: S } };
+  });
+  return { width, height, places };
+}
+
+export interface ComposeEnv {
+  canvas: CanvasFactory;
+  /** W */
+  screenWidth: number;
+  /** H: the camera box height. */
+  cameraHeight: number;
+  pixelRatio?: number;
+  pixelBudget?: number;
+  /** Defaults to "canvas99". */
+  canvasId?: string;
+}
+
+async function compose(layout: ComposeLayout, shots: readonly SpellShot[], arrangement: Arrangement, env: ComposeEnv): Promise<RenderResult> {
+  const { canvas, screenWidth: W, cameraHeight: H } = env;
+  const id = env.canvasId ?? COLLAGE_CANVAS_ID;
+  if (!(W > 0 && H > 0)) return renderFailure(RENDER_BAD_INPUT, `no collage of shots ${W} × ${H}`);
+  if (shots.length === 0) return renderFailure(RENDER_BAD_INPUT, 'no shots to compose');
+
+  const images: LoadedImage[] = [];
+  for (const s of shots) {
+    const r = await loadPicture(canvas, s.path);
+    if (!r.ok) {
+      images.forEach((i) => closeImage(i.image));
+      return r;
+    }
+    images.push(r);
+  }
+  const plan = collageLayout(layout, arrangement, shots.map((s) => s.kind), W, H);
+  // As sharp as the sharpest shot, within the budget for the whole collage.
+  const source = Math.max(...plan.places.map((p, i) => sourceDensity(images[i].width, images[i].height, p.shot.width, p.shot.height)));
+  const scale = backingScale(plan.width, plan.height, { screen: env.pixelRatio, source, budget: env.pixelBudget });
+
+  let surface;
+  try {
+    surface = canvas.create(id, plan.width, plan.height, scale);
+  } catch (e) {
+    images.forEach((i) => closeImage(i.image));
+    return renderFailure(RENDER_DRAW_FAILED, `cannot make the collage canvas: ${errorText(e)}`);
+  }
+  await wait(COMPOSE_SETTLE_MS);
+  try {
+    const ctx = surface.context();
+    ctx.fillStyle = COLLAGE_BACKGROUND;
+    ctx.fillRect(0, 0, plan.width, plan.height);
+    plan.places.forEach((p, i) => {
+      if (p.backing) {
+        ctx.fillStyle = COLLAGE_CELL_BACKING;
+        ctx.fillRect(p.backing.x, p.backing.y, p.backing.width, p.backing.height);
+      }
+      ctx.drawImage(images[i].image, p.shot.x, p.shot.y, p.shot.width, p.shot.height);
+    });
+  } catch (e) {
+    canvas.release(id);
+    return renderFailure(RENDER_DRAW_FAILED, `cannot draw the collage: ${errorText(e)}`);
+  } finally {
+    images.forEach((i) => closeImage(i.image));
+  }
+  const out = await flushAndExport(surface);
+  canvas.release(id);
+  return out;
+}
+
+/** Layout 0 "单列": one column. */
+export const compose0 = (shots: readonly SpellShot[], arrangement: Arrangement, env: ComposeEnv) => compose(0, shots, arrangement, env);
+/** Layout 1 "双列": one row of two. */
+export const compose1 = (shots: readonly SpellShot[], arrangement: Arrangement, env: ComposeEnv) => compose(1, shots, arrangement, env);
+/** Layout 2 "四宫格": 2 × 2. */
+export const compose2 = (shots: readonly SpellShot[], arrangement: Arrangement, env: ComposeEnv) => compose(2, shots, arrangement, env);
+/** Layout 3 "六宫格": 3 columns × 2 rows. */
+export const compose3 = (shots: readonly SpellShot[], arrangement: Arrangement, env: ComposeEnv) => compose(3, shots, arrangement, env);
+
+const ROUTINES = [compose0, compose1, compose2, compose3] as const;
+
+/** Decides the arrangement and runs the layout's routine. */
+export function toSpellImage(shots: readonly SpellShot[], layout: number, env: ComposeEnv): Promise<RenderResult> {
+  const routine = ROUTINES[layout];
+  if (!routine) return Promise.resolve(renderFailure(RENDER_BAD_INPUT, `no collage layout ${layout}`));
+  return routine(shots, arrangementOf(shots.map((s) => s.kind)), env);
+}
