@@ -1,0 +1,61 @@
+// `quillora stamp ...`: parses the command line, plans the outputs, and runs
+// the photos through a pool of workers. Answers the process exit status:
+// 0 all stamped, 1 some photo failed, 2 the command line was wrong.
+
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { parseArgs, USAGE, UsageError } from './args.ts';
+import { planOutputs } from './outputs.ts';
+import { createPool } from './pool.ts';
+import { createProgress, type OutStream } from './progress.ts';
+
+export interface MainIo {
+  stdout: OutStream;
+  stderr: OutStream;
+  now?: () => number;
+}
+
+export async function main(argv: readonly string[], io: MainIo = { stdout: process.stdout, stderr: process.stderr }): Promise<number> {
+  let command;
+  try {
+    command = parseArgs(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.stderr.write(`quillora: ${e.message}\nRun "quillora --help" for the options.\n`);
+    return 2;
+  }
+  if (command.kind === 'help') {
+    io.stdout.write(USAGE);
+    return 0;
+  }
+  const options = command.options;
+  const inputs = options.photos.map((p) => resolve(p));
+  const outputs = planOutputs(inputs, options.out);
+  if (options.out !== undefined) {
+    try {
+      await mkdir(resolve(options.out), { recursive: true });
+    } catch (e) {
+      // Every photo then fails at its write, each with its own message.
+      io.stderr.write(`quillora: cannot make the folder ${options.out}: ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+  }
+  const now = (io.now ?? Date.now)();
+  const progress = createProgress(io.stdout, io.stderr, inputs.length);
+  const pool = createPool(Math.min(options.jobs, inputs.length));
+  const warned = new Set<string>();
+  try {
+    await Promise.all(
+      inputs.map(async (input, i) => {
+        const result = await pool.run({ input, output: outputs[i], template: options.template, sets: options.sets, quality: options.quality, now });
+        progress.done(input, outputs[i], result);
+        for (const w of result.ok ? result.done.warnings : []) {
+          if (!warned.has(w)) io.stderr.write(`quillora: warning: ${w}\n`);
+          warned.add(w);
+        }
+      }),
+    );
+  } finally {
+    await pool.close();
+  }
+  return progress.finish() > 0 ? 1 : 0;
+}

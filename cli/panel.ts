@@ -1,0 +1,52 @@
+// The album set's panel routines of the renderer, fed from the app's own
+// pictures under static/ and the bundled fonts, for the stamper's workers.
+
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { loadImage, type Image } from '@napi-rs/canvas';
+import { registerBundledFonts, nodeFonts } from '../src/platform/node/fonts.ts';
+import { albumPanels, panelAssetPaths, isTemplateNumber, type PanelSet } from '../src/render/index.ts';
+import type { PanelPainter } from './stamp.ts';
+
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** "/static/icon/x.png" → the file in the project. */
+export const assetFile = (path: string, root: string = REPO_ROOT): string => root + path.replace(/^\/+/, '');
+
+export function createAlbumPainter(root: string = REPO_ROOT): PanelPainter {
+  registerBundledFonts();
+  // Loaded once per worker; a picture that cannot be loaded is left out of
+  // the panel (as the renderer does) and reported once.
+  const images = new Map<string, Image | null>();
+  const sets = new Map<number, PanelSet>();
+  const assets = { get: (path: string) => images.get(path) ?? undefined };
+  const panels = (screenWidth: number) => {
+    let set = sets.get(screenWidth);
+    if (!set) sets.set(screenWidth, (set = albumPanels({ screenWidth, assets, fonts: nodeFonts })));
+    return set;
+  };
+  return {
+    async prepare(template, data) {
+      if (!isTemplateNumber(template)) throw new RangeError(`no watermark template ${template}`);
+      const warnings: string[] = [];
+      for (const path of panelAssetPaths(template, data.marklist)) {
+        if (images.has(path)) continue;
+        try {
+          images.set(path, await loadImage(await readFile(assetFile(path, root))));
+        } catch (e) {
+          images.set(path, null);
+          const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? `${assetFile(path, root)} is missing` : e instanceof Error ? e.message : String(e);
+          warnings.push(`picture ${path} not drawn: ${why}`);
+        }
+      }
+      return warnings;
+    },
+    height(ctx, template, data, screenWidth) {
+      return panels(screenWidth).layout(ctx, template, 0, 0, 0, data.marklist).box.height;
+    },
+    draw(ctx, template, place, data, screenWidth) {
+      if (!isTemplateNumber(template)) throw new RangeError(`no watermark template ${template}`);
+      panels(screenWidth)[`draWaterMark${template}`](ctx, place.L, place.T, place.Wp, data.marklist, data.bgColor);
+    },
+  };
+}

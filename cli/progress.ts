@@ -1,0 +1,57 @@
+// Progress on the terminal: one line redrawn in place when stdout is a
+// terminal, one plain line per photo otherwise (logs, pipes). Failures always
+// go to stderr on a line of their own, naming the file.
+
+import { relative } from 'node:path';
+import type { JobResult } from './pool.ts';
+
+export interface OutStream {
+  write(text: string): unknown;
+  isTTY?: boolean;
+  columns?: number;
+}
+
+export interface Progress {
+  done(input: string, output: string, result: JobResult): void;
+  /** Ends the display with a summary; answers the number of failures. */
+  finish(): number;
+}
+
+const CLEAR_LINE = '\r\x1b[2K';
+
+export function createProgress(stdout: OutStream, stderr: OutStream, total: number, cwd: string = process.cwd()): Progress {
+  const tty = stdout.isTTY === true;
+  let finished = 0;
+  let failed = 0;
+  const shown = (path: string) => {
+    const rel = relative(cwd, path);
+    return rel !== '' && !rel.startsWith('..') && rel.length < path.length ? rel : path;
+  };
+  const line = (last: string) => {
+    const pct = total === 0 ? 100 : Math.floor((finished * 100) / total);
+    const text = `stamping ${finished}/${total} (${pct}%)${failed ? `, ${failed} failed` : ''}${last ? `  ${last}` : ''}`;
+    const width = (stdout.columns ?? 80) - 1;
+    return text.length > width ? text.slice(0, Math.max(0, width - 1)) + '…' : text;
+  };
+  if (tty) stdout.write(line(''));
+
+  return {
+    done(input, output, result) {
+      finished++;
+      if (!result.ok) failed++;
+      if (tty) stdout.write(CLEAR_LINE);
+      if (!result.ok) stderr.write(`quillora: ${shown(input)}: ${result.message}\n`);
+      if (tty) stdout.write(line(shown(input)));
+      else if (result.ok) {
+        const { width, height, ms } = result.done;
+        stdout.write(`[${finished}/${total}] ${shown(input)} -> ${shown(output)} (${width}×${height}, ${Math.round(ms)} ms)\n`);
+      }
+    },
+    finish() {
+      if (tty) stdout.write(CLEAR_LINE);
+      const stamped = finished - failed;
+      stdout.write(`${stamped} of ${total} photo${total === 1 ? '' : 's'} stamped${failed ? `, ${failed} failed` : ''}\n`);
+      return failed;
+    },
+  };
+}
