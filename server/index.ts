@@ -39,29 +39,32 @@ export interface Standins {
   close(): Promise<void>;
 }
 
-function listen(app: Hono, port: number, host: string): Promise<Server> {
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a Hono app on the address; port 0 picks a free port. */
+export function serveApp(app: Hono, port = 0, host = '127.0.0.1'): Promise<Served> {
   return new Promise((resolve, reject) => {
     const server = createAdaptorServer({ fetch: app.fetch }) as Server;
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
-      resolve(server);
+      const { port: real } = server.address() as AddressInfo;
+      let closing: Promise<void> | undefined;
+      resolve({
+        url: `http://${host.includes(':') ? `[${host}]` : host}:${real}`,
+        close: () =>
+          (closing ??= new Promise<void>((done) => {
+            server.close(() => done());
+            // Keep-alive and held connections would otherwise keep close() waiting.
+            server.closeAllConnections();
+          })),
+      });
     });
   });
 }
-
-function shut(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    // Keep-alive and held connections would otherwise keep close() waiting.
-    server.closeAllConnections();
-  });
-}
-
-const urlOf = (server: Server, host: string) => {
-  const { port } = server.address() as AddressInfo;
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-};
 
 export async function startStandins(opts: StandinOptions = {}): Promise<Standins> {
   const host = opts.host ?? '127.0.0.1';
@@ -74,23 +77,23 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
   const store = new AccountStore(opts.dataDir);
   const api = createApiApp({ appid: settings.appid, signKey: settings.signKey, store, now, smsOutbox: opts.smsOutbox === true });
 
-  const servers: Server[] = [];
+  const served: Served[] = [];
   const closeAll = async () => {
     map.release();
-    await Promise.all(servers.map(shut));
+    await Promise.all(served.map((s) => s.close()));
     store.close();
   };
   try {
-    servers.push(await listen(map.app, opts.mapPort ?? 0, host));
-    servers.push(await listen(api, opts.apiPort ?? 0, host));
+    served.push(await serveApp(map.app, opts.mapPort ?? 0, host));
+    served.push(await serveApp(api, opts.apiPort ?? 0, host));
   } catch (err) {
     await closeAll();
     throw err;
   }
   let closing: Promise<void> | undefined;
   return {
-    mapUrl: urlOf(servers[0], host),
-    apiUrl: urlOf(servers[1], host),
+    mapUrl: served[0].url,
+    apiUrl: served[1].url,
     close: () => (closing ??= closeAll()),
   };
 }

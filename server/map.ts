@@ -28,6 +28,8 @@ export interface MapStandinOptions {
   now?: () => number;
   /** How long "hang" holds an answer; well past the client's 5000 ms. */
   hangMs?: number;
+  /** Told when a "hang" starts holding an answer (tests wait on it instead of guessing). */
+  onHold?: () => void;
 }
 
 export interface MapStandin {
@@ -251,6 +253,7 @@ export function createMapApp(opts: MapStandinOptions): MapStandin {
         const timer = setTimeout(done, hangMs);
         timer.unref();
         held.add(done);
+        opts.onHold?.();
       });
     }
     const key = c.req.query('key');
