@@ -1,0 +1,55 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { developmentEnv, parseEnvFile, standinSettings } from './env';
+import { optionsFromEnv } from './main';
+
+const KEYS = { VITE_APPID: 'app', VITE_SIGN_KEY: 'SecretSign0123abcd', VITE_MAP_KEY: 'f'.repeat(32) };
+
+describe('settings from the environment', () => {
+  it('parses env files: comments, quotes, export, trailing comments', () => {
+    expect(parseEnvFile('# c\n\nA=1\nexport B = "two words"\nC=x # note\nD=\'#kept\'\nnot a line\n')).toEqual({
+      A: '1',
+      B: 'two words',
+      C: 'x',
+      D: '#kept',
+    });
+  });
+
+  it('lets the environment win over the development files', () => {
+    const root = mkdtempSync(join(tmpdir(), 'env-'));
+    try {
+      writeFileSync(join(root, '.env.development'), 'VITE_APPID=from-file\nVITE_MAP_KEY=file-key\n');
+      expect(developmentEnv({ VITE_APPID: 'from-env' }, root)).toMatchObject({ VITE_APPID: 'from-env', VITE_MAP_KEY: 'file-key' });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('names a missing key without showing any value', () => {
+    const err = (() => {
+      try {
+        standinSettings({ ...KEYS, VITE_SIGN_KEY: '' });
+      } catch (e) {
+        return e as Error;
+      }
+    })();
+    expect(err?.message).toContain('VITE_SIGN_KEY');
+    expect(err?.message).not.toContain(KEYS.VITE_MAP_KEY);
+  });
+
+  it.each([
+    [{}, { mapPort: 8801, apiPort: 8802, smsOutbox: false, mapFault: undefined }],
+    [{ MAP_PORT: '0', API_PORT: '9000', SMS_OUTBOX: '1', MAP_FAULT: 'hang' }, { mapPort: 0, apiPort: 9000, smsOutbox: true, mapFault: 'hang' }],
+  ])('reads ports, outbox and fault from %j', (env, want) => {
+    const opts = optionsFromEnv({ ...KEYS, ...env });
+    expect(opts).toMatchObject(want);
+    expect(opts.dataDir).toMatch(/\.data$/);
+    expect(opts.settings).toEqual({ appid: 'app', signKey: KEYS.VITE_SIGN_KEY, mapKey: KEYS.VITE_MAP_KEY });
+  });
+
+  it.each([{ MAP_PORT: 'x' }, { API_PORT: '70000' }, { MAP_FAULT: 'explode' }])('refuses %j', (env) => {
+    expect(() => optionsFromEnv({ ...KEYS, ...env })).toThrow();
+  });
+});
