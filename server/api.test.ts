@@ -287,6 +287,14 @@ describe('outbox', () => {
     store.close();
   });
 
+  it('is not readable by web pages, unlike the app routes', async () => {
+    const origin = { Origin: 'http://127.0.0.1:5173' };
+    const outbox = await fetch(`${s.apiUrl}/dev/sms-outbox?phone=${PHONE}`, { headers: origin });
+    expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
+    const app = await fetch(`${s.apiUrl}/base/send-code`, { method: 'OPTIONS', headers: { ...origin, 'Access-Control-Request-Method': 'POST' } });
+    expect(app.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('has nothing for a number that was sent no code', async () => {
     expect((await fetch(`${s.apiUrl}/dev/sms-outbox?phone=${PHONE}`)).status).toBe(404);
   });

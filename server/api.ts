@@ -53,8 +53,9 @@ export function createApiApp(opts: ApiStandinOptions): Hono {
   const outbox = new Map<string, { code: string; sentAt: number }>();
   const app = new Hono();
 
+  // The app's pages call from another origin; the outbox stays out of reach of web pages.
   app.use(
-    '*',
+    '/base/*',
     cors({ origin: '*', allowMethods: ['GET', 'POST', 'PUT'], allowHeaders: ['Content-Type', 'time', 'sign', 'Authorization'], maxAge: 600 }),
   );
   app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => answer(c, 413, '请求内容过大') }));
