@@ -22,22 +22,16 @@ export function canonical(path: string): string {
 }
 
 export function planOutputs(inputs: readonly string[], out?: string, toCanonical: (p: string) => string = canonical): string[] {
-  const taken = new Set(inputs.map(toCanonical));
+  const inputSet = new Set(inputs.map(toCanonical));
+  const taken = new Set(inputSet);
   const outputs: string[] = [];
   for (const input of inputs) {
     const stem = basename(input, extname(input));
     const folder = out === undefined ? dirname(resolve(input)) : resolve(out);
-    const names = out === undefined ? [`${stem}${SUFFIX}`] : [stem, `${stem}${SUFFIX}`];
-    let path: string | undefined;
-    for (let n = 1; path === undefined; n++) {
-      for (const name of names) {
-        const candidate = join(folder, `${name}${n > 1 ? `-${n}` : ''}.jpg`);
-        if (!taken.has(toCanonical(candidate))) {
-          path = candidate;
-          break;
-        }
-      }
-    }
+    let base = out === undefined ? stem + SUFFIX : stem;
+    if (inputSet.has(toCanonical(join(folder, `${base}.jpg`)))) base = stem + SUFFIX;
+    let path = join(folder, `${base}.jpg`);
+    for (let n = 2; taken.has(toCanonical(path)); n++) path = join(folder, `${base}-${n}.jpg`);
     taken.add(toCanonical(path));
     outputs.push(path);
   }

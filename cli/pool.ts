@@ -29,6 +29,7 @@ interface Slot {
   task?: Task;
   /** It said it was ready, so a later death is the photo's fault, not the start's. */
   proven: boolean;
+  failure?: string;
 }
 
 export function createPool(size: number, workerUrl: URL = WORKER_URL): StampPool {
@@ -65,13 +66,14 @@ export function createPool(size: number, workerUrl: URL = WORKER_URL): StampPool
       dispatch();
     });
     slot.worker.on('error', (e) => {
-      lastFailure = `worker failed: ${e.message}`;
+      slot.failure = `worker failed: ${e.message}`;
     });
-    slot.worker.on('exit', () => {
+    slot.worker.on('exit', (code) => {
       slots.delete(slot);
+      lastFailure = slot.failure ?? `worker stopped unexpectedly (exit code ${code})`;
       const task = slot.task;
       slot.task = undefined;
-      fail(task, lastFailure === 'no worker could start' ? 'worker stopped unexpectedly' : lastFailure);
+      fail(task, lastFailure);
       if (closed) return;
       if (slot.proven) spawn();
       dispatch();

@@ -1,0 +1,59 @@
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+// The package's own bin, run as npx runs it: through its shebang.
+const BIN = join(ROOT, JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).bin.quillora);
+
+function quillora(args: string[], cwd: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(BIN, args, { cwd, env: { ...process.env, FORCE_COLOR: '0' } }, (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quillora-cli-'));
+  for (const name of ['one', 'two']) {
+    await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3a7' } }).jpeg().toFile(join(dir, `${name}.jpg`));
+  }
+  await writeFile(join(dir, 'bad.jpg'), 'this is not a photo');
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('quillora stamp', () => {
+  it('stamps the good photos, names the bad one and exits non-zero', async () => {
+    const r = await quillora(['stamp', 'one.jpg', 'bad.jpg', 'two.jpg', '--out', 'out', '--jobs', '2', '-t', '4', '--set', 'inputperson=张三'], dir);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('quillora: bad.jpg: not an image');
+    expect(r.stdout).toMatch(/one\.jpg -> out\/one\.jpg \(320×240, \d+ ms\)/);
+    expect(r.stdout).toContain('2 of 3 photos stamped, 1 failed');
+    for (const name of ['one', 'two']) {
+      const meta = await sharp(join(dir, 'out', `${name}.jpg`)).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 320, 240]);
+    }
+    expect(existsSync(join(dir, 'out', 'bad.jpg'))).toBe(false);
+  });
+
+  it('exits 0 when every photo was stamped, writing beside the input by default', async () => {
+    const r = await quillora(['stamp', 'one.jpg'], dir);
+    expect(r.code).toBe(0);
+    expect(existsSync(join(dir, 'one-stamped.jpg'))).toBe(true);
+  });
+
+  it('refuses a wrong command line with exit status 2', async () => {
+    const r = await quillora(['stamp', 'one.jpg', '--template', '12'], dir);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toBe('quillora: --template wants a whole number from 1 to 10, got "12"\nRun "quillora --help" for the options.\n');
+  });
+});

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { JobResult } from './pool.ts';
+import { createProgress } from './progress.ts';
+
+function stream(isTTY: boolean) {
+  const chunks: string[] = [];
+  return { chunks, isTTY, columns: 60, write: (t: string) => chunks.push(t), text: () => chunks.join('') };
+}
+
+const ok: JobResult = { ok: true, done: { width: 4000, height: 3000, watermark: { bgColor: '', marklist: [] }, warnings: [], ms: 212.4 } };
+const bad: JobResult = { ok: false, kind: 'image', message: 'not an image, or in a format that cannot be read' };
+
+function run(isTTY: boolean) {
+  const out = stream(isTTY);
+  const err = stream(isTTY);
+  const p = createProgress(out, err, 3, '/photos');
+  p.done('/photos/a.jpg', '/photos/a-stamped.jpg', ok);
+  p.done('/photos/b.jpg', '/photos/b-stamped.jpg', bad);
+  p.done('/elsewhere/c.jpg', '/elsewhere/c-stamped.jpg', ok);
+  return { out, err, failed: p.finish() };
+}
+
+describe('progress', () => {
+  it('on a terminal redraws one line and ends with the summary', () => {
+    const { out, err, failed } = run(true);
+    expect(failed).toBe(1);
+    expect(out.text()).not.toMatch(/\n(?!$)/); // a single line until the summary
+    expect(out.chunks).toContain('stamping 0/3 (0%)');
+    expect(out.chunks).toContain('stamping 2/3 (66%), 1 failed  b.jpg');
+    expect(out.text().endsWith('\r\x1b[2K2 of 3 photos stamped, 1 failed\n')).toBe(true);
+    expect(err.text()).toBe('quillora: b.jpg: not an image, or in a format that cannot be read\n');
+  });
+
+  it('elsewhere writes a plain line per photo, failures to stderr', () => {
+    const { out, err } = run(false);
+    expect(out.text()).toBe(
+      '[1/3] a.jpg -> a-stamped.jpg (4000×3000, 212 ms)\n' +
+        '[3/3] /elsewhere/c.jpg -> /elsewhere/c-stamped.jpg (4000×3000, 212 ms)\n' +
+        '2 of 3 photos stamped, 1 failed\n',
+    );
+    expect(err.text()).toBe('quillora: b.jpg: not an image, or in a format that cannot be read\n');
+  });
+
+  it('cuts the line to the terminal width', () => {
+    const out = stream(true);
+    const p = createProgress(out, stream(true), 1, '/');
+    p.done('/' + 'x'.repeat(200) + '.jpg', '/o.jpg', ok);
+    expect(Math.max(...out.chunks.map((c) => c.replace('\r\x1b[2K', '').length))).toBeLessThanOrEqual(59);
+  });
+});

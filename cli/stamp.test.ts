@@ -1,0 +1,211 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCanvas, ImageData } from '@napi-rs/canvas';
+import exifr from 'exifr';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { photoWatermark } from './fields.ts';
+import { createAlbumPainter } from './panel.ts';
+import { compositeLayer, drawPanelLayer, StampError, stampPhoto, type Context2D, type StampErrorKind, type StampJob } from './stamp.ts';
+
+const painter = createAlbumPainter();
+const TAKEN = '2023:05:20 09:05:07';
+// 39°54'59.98"N 116°23'49.22"E, central Beijing.
+const GPS = { IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 5998/100', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 4922/100' } };
+
+type Rgb = readonly [number, number, number];
+const RED: Rgb = [220, 30, 30];
+const BLUE: Rgb = [30, 30, 220];
+
+/** Stored pixels: top half red, bottom half blue. */
+async function twoTone(width: number, height: number, orientation = 1, tags = true): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 3);
+  for (let p = 0; p < width * height; p++) raw.set(p < (width * height) / 2 ? RED : BLUE, p * 3);
+  let img = sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 95 });
+  if (tags) img = img.withExif({ IFD0: { Make: 'fixture' }, IFD2: { DateTimeOriginal: TAKEN }, ...GPS });
+  return img.withMetadata({ orientation }).toBuffer();
+}
+
+/** Textured pixels, so that a blending difference cannot hide in flat colour. */
+async function textured(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+const NOTES: [string, string] = ['notes', '外墙 检查'];
+// Templates 1 and 3 have no job fields; the others used here have these two.
+const setsFor = (template: number): Array<[string, string]> =>
+  template === 1 || template === 3 ? [NOTES] : [['inputperson', '张三'], ['inputaddress', '上海市黄浦区南京东路100号'], NOTES];
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quillora-stamp-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function job(input: string, output: string, template = 1): StampJob {
+  return { input, output, template, sets: setsFor(template), quality: 92, now: new Date(2025, 0, 5, 7, 8, 9).getTime() };
+}
+
+async function pixelsOf(file: string) {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    at: (x: number, y: number): Rgb => {
+      const i = (Math.round(y) * info.width + Math.round(x)) * info.channels;
+      return [data[i], data[i + 1], data[i + 2]];
+    },
+  };
+}
+
+const near = (a: Rgb, b: Rgb, tol: number) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
+const over = (bg: Rgb, [r, g, b, a]: readonly [number, number, number, number]): Rgb => [
+  Math.round(r * a + bg[0] * (1 - a)),
+  Math.round(g * a + bg[1] * (1 - a)),
+  Math.round(b * a + bg[2] * (1 - a)),
+];
+
+describe('stamping a photo', () => {
+  it('turns an orientation-6 photo upright, keeps its date and position, and puts the panel at the bottom-left', async () => {
+    const input = join(dir, 'turned.jpg');
+    const output = join(dir, 'turned-out.jpg');
+    await writeFile(input, await twoTone(800, 600, 6));
+
+    const done = await stampPhoto(job(input, output), painter);
+
+    // Stored 800 × 600 turned a quarter clockwise: 600 × 800, the stored top on the right.
+    expect([done.width, done.height]).toEqual([600, 800]);
+    const px = await pixelsOf(output);
+    expect([px.width, px.height]).toEqual([600, 800]);
+    expect(near(px.at(590, 10), RED, 12)).toBe(true);
+    expect(near(px.at(10, 10), BLUE, 12)).toBe(true);
+
+    const tags = await exifr.parse(await readFile(output), { gps: true, translateValues: false });
+    expect(tags.Orientation ?? 1).toBe(1);
+    expect(tags.DateTimeOriginal).toEqual(new Date(2023, 4, 20, 9, 5, 7));
+    expect(tags.latitude).toBeCloseTo(39 + 54 / 60 + 59.98 / 3600, 6);
+    expect(tags.longitude).toBeCloseTo(116 + 23 / 60 + 49.22 / 3600, 6);
+
+    // The time texts come from the recorded moment, not from the clock.
+    expect(done.watermark.marklist.slice(0, 2)).toEqual([
+      { title: '时间1', context: '上午09:05' },
+      { title: '时间', context: '2023.05.20 星期六 09:05' },
+    ]);
+
+    // Portrait 3:4 is fitted to the width at s = 1: 390 logical px across 600 photo px.
+    const k = 600 / 390;
+    const layer = await drawPanelLayer(painter, 1, done.watermark, 600, 800);
+    const { L, T } = layer.place;
+    const bottom = T + layer.panelHeight;
+    expect(bottom).toBeCloseTo(520 - 5, 6);
+    const panelBlue = over(BLUE, [84, 84, 84, 0.5]);
+    // Inside the background, left of the icon column, and around it.
+    expect(near(px.at((L + 3) * k, (T + bottom) / 2 * k), panelBlue, 12)).toBe(true);
+    expect(near(px.at((L - 3) * k, (T + bottom) / 2 * k), BLUE, 12)).toBe(true);
+    expect(near(px.at((L + 40) * k, (T - 3) * k), BLUE, 12)).toBe(true);
+    expect(near(px.at((L + 40) * k, (bottom + 3) * k), BLUE, 12)).toBe(true);
+  });
+
+  it('takes the clock when the photo recorded no time', async () => {
+    const input = join(dir, 'plain.jpg');
+    await writeFile(input, await twoTone(400, 300, 1, false));
+    const done = await stampPhoto(job(input, join(dir, 'plain-out.jpg')), painter);
+    expect(done.watermark.marklist[0]).toEqual({ title: '时间1', context: '早晨07:08' });
+    expect(done.watermark.marklist.find((e) => e.title === '经度纬度')?.context).toBe('获取经度纬度失败');
+  });
+
+  // The small panel canvas composited by libvips against the panel drawn over
+  // the whole decoded photo on one canvas; before JPEG encoding.
+  it.each([
+    [1, 640, 480],
+    [2, 600, 800],
+    [5, 1000, 400],
+    [9, 360, 1000],
+  ])('template %i on %i × %i: the composited panel equals the panel drawn over the whole photo', async (template, w, h) => {
+    const photo = await textured(w, h);
+    const data = photoWatermark({ template, sets: setsFor(template) }, { taken: new Date(2023, 4, 20, 9, 5, 7) }, new Date());
+    const layer = await drawPanelLayer(painter, template, data, w, h);
+    const composited = await compositeLayer(photo, layer).removeAlpha().raw().toBuffer();
+
+    const decoded = await sharp(photo).ensureAlpha().raw().toBuffer();
+    const canvas = createCanvas(w, h);
+    const ctx = canvas.getContext('2d');
+    ctx.putImageData(new ImageData(new Uint8ClampedArray(decoded.buffer, decoded.byteOffset, decoded.length), w, h), 0, 0);
+    const k = layer.fit.pixelScale;
+    ctx.setTransform(k, 0, 0, k, 0, 0);
+    painter.draw(ctx as unknown as Context2D, template, layer.place, data, layer.fit.unit * 750);
+    const full = ctx.getImageData(0, 0, w, h).data;
+
+    let worst = 0;
+    let changed = 0;
+    for (let p = 0; p < w * h; p++) {
+      for (let c = 0; c < 3; c++) {
+        const d = Math.abs(full[p * 4 + c] - composited[p * 3 + c]);
+        if (d > worst) worst = d;
+      }
+      if (full[p * 4] !== decoded[p * 4]) changed++;
+    }
+    expect(changed).toBeGreaterThan(w * h * 0.05); // the panel is really there
+    expect(worst).toBeLessThanOrEqual(2);
+  });
+});
+
+interface BadCase {
+  name: string;
+  make: () => Promise<string>;
+  output: string;
+  kind: StampErrorKind;
+  message: () => string;
+}
+
+const BAD: BadCase[] = [
+  { name: 'a missing file', make: async () => join(dir, 'none.jpg'), output: 'x.jpg', kind: 'read', message: () => 'cannot read: no such file or folder' },
+  { name: 'a folder', make: async () => dir, output: 'x.jpg', kind: 'read', message: () => 'cannot read: is a folder' },
+  {
+    name: 'a text file',
+    make: async () => {
+      await writeFile(join(dir, 'note.jpg'), 'not a picture');
+      return join(dir, 'note.jpg');
+    },
+    output: 'x.jpg',
+    kind: 'image',
+    message: () => 'not an image',
+  },
+  {
+    name: 'a cut-off JPEG',
+    make: async () => {
+      const whole = await textured(400, 300);
+      await writeFile(join(dir, 'cut.jpg'), whole.subarray(0, whole.length / 2));
+      return join(dir, 'cut.jpg');
+    },
+    output: 'x.jpg',
+    kind: 'image',
+    message: () => 'cannot decode the image',
+  },
+  {
+    name: 'an output that cannot be written',
+    make: async () => {
+      await writeFile(join(dir, 'ok.jpg'), await textured(200, 150));
+      await writeFile(join(dir, 'file'), '');
+      return join(dir, 'ok.jpg');
+    },
+    output: 'file/out.jpg',
+    kind: 'write',
+    message: () => `cannot write ${join(dir, 'file', 'out.jpg')}: a part of the path is not a folder`,
+  },
+];
+
+describe('a bad photo', () => {
+  it.each(BAD)('$name fails with its reason', async ({ make, output, kind, message }) => {
+    const input = await make();
+    const error = await stampPhoto(job(input, join(dir, output)), painter).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StampError);
+    expect((error as StampError).kind).toBe(kind);
+    expect((error as StampError).message).toContain(message());
+  });
+});
