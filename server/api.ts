@@ -105,7 +105,10 @@ export function createApiApp(opts: ApiStandinOptions): Hono {
       return answer(c, 429, issued.reason === 'too-soon' ? '验证码发送过于频繁，请稍后再试' : '今日验证码发送次数已达上限，请明天再试');
     }
     // There is no SMS gateway here: in development the code waits in the outbox, otherwise it is dropped.
-    if (opts.smsOutbox) outbox.set(phone, { code: issued.code, sentAt: t });
+    if (opts.smsOutbox) {
+      for (const [p, sent] of outbox) if (t - sent.sentAt >= CODE_TTL_MS) outbox.delete(p);
+      outbox.set(phone, { code: issued.code, sentAt: t });
+    }
     return answer(c, 200, '验证码已发送');
   });
 
