@@ -1,5 +1,7 @@
-// The committed pictures against what the app names and what the renderer
-// expects of them. Rebuilding them byte for byte is `npm run pictures -- --check`.
+// The committed pictures against what the app names, what the renderer
+// expects of them, and a fresh build from their sources (compared as pixels,
+// so that another machine's encoder details do not matter; the byte-exact
+// comparison is `npm run pictures -- --check`).
 
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -80,6 +82,36 @@ describe('static pictures', () => {
     const total = files(STATIC).reduce((sum, f) => sum + statSync(f).size, 0);
     expect(total).toBeLessThan(3 * 1024 * 1024);
   });
+});
+
+/** Share of pixels that differ visibly between two decoded pictures. */
+async function visibleDifference(a: Buffer, b: Buffer): Promise<number> {
+  const [x, y] = await Promise.all([a, b].map((buf) => sharp(buf).ensureAlpha().raw().toBuffer({ resolveWithObject: true })));
+  if (x.info.width !== y.info.width || x.info.height !== y.info.height) return 1;
+  const p = x.data;
+  const q = y.data;
+  let differing = 0;
+  for (let i = 0; i < p.length; i += 4) {
+    if (Math.abs(p[i] - q[i]) > 24 || Math.abs(p[i + 1] - q[i + 1]) > 24 || Math.abs(p[i + 2] - q[i + 2]) > 24 || Math.abs(p[i + 3] - q[i + 3]) > 24) differing++;
+  }
+  return differing / (p.length / 4);
+}
+
+describe('committed pictures', () => {
+  // The samples and thumbnails are renderings of the renderer: a change to
+  // the panel's look shows here until the pictures are made again.
+  it('look like a fresh build of their sources', async () => {
+    const stale: string[] = [];
+    const queue = allPictures();
+    const worker = async () => {
+      for (let p = queue.shift(); p; p = queue.shift()) {
+        const fresh = await p.make();
+        if ((await visibleDifference(fresh, readFileSync(staticFile(p.path)))) > 0.001) stale.push(p.path);
+      }
+    };
+    await Promise.all([worker(), worker(), worker(), worker()]);
+    expect(stale, 'run npm run pictures and commit static/').toEqual([]);
+  }, 60_000);
 });
 
 describe('header art', () => {
