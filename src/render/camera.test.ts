@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CanvasSurface } from '../platform/types';
+import type { PhoneDirection, WatermarkEntry } from '../utils/types';
+import { cameraJob, drawImage, type CameraEnv, type CameraJob } from './camera';
+import { EXPORT_DELAY_MS, RENDER_BAD_INPUT, RENDER_DRAW_FAILED, RENDER_EXPORT_FAILED, RENDER_PICTURE_UNREADABLE } from './surface';
+import { near, quadrants, readPicture, rgb, settle, solid, testFactory, type RGB } from './test-kit';
+
+const R: RGB = [255, 0, 0];
+const G: RGB = [0, 255, 0];
+const B: RGB = [0, 0, 255];
+const Y: RGB = [255, 255, 0];
+
+// Camera box 40 × 60 on a 40-wide screen; the shot has the same pixels.
+const SW = 40;
+const HC = 60;
+
+const factory = testFactory();
+factory.provide('shot.png', quadrants(40, 60, [R, G, B, Y]));
+factory.provide('white.png', solid([255, 255, 255], 40, 60));
+factory.provide('big.png', quadrants(120, 180, [R, G, B, Y]));
+
+const env = (over: Partial<CameraEnv> = {}): CameraEnv => ({
+  canvas: factory,
+  screenWidth: SW,
+  AspectRatio: 1.77,
+  cameraData: { width: SW, height: HC },
+  ...over,
+});
+
+const plain = (phoneDirection: PhoneDirection, url = 'shot.png'): CameraJob =>
+  cameraJob({ url, unusewatermark: true, cameraDirection: 'back', phoneDirection }, 1);
+
+const marklist: WatermarkEntry[] = [{ title: '时间1', context: '18:00' }];
+const marked = (over: Partial<CameraJob> = {}): CameraJob => ({
+  url: 'white.png',
+  canvasId: 'canvas1',
+  phoneDirection: 'shuZheng',
+  cameraDirection: 'back',
+  watermarkSelect: 5,
+  watermarkLeft: 5,
+  watermarkTop: 30,
+  watermarkWidth: 30,
+  watermarkData: { bgColor: 'rgb(0,0,255)', marklist },
+  ...over,
+});
+
+async function render(job: CameraJob, e = env()) {
+  const out = await settle(drawImage(job, e));
+  if (!out.ok) throw new Error(out.message);
+  return { out, px: await readPicture(out.path) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('camera set picture step', () => {
+  it.each([
+    // direction, canvas size, colours at top-left, top-right, bottom-left, bottom-right
+    ['shuZheng', [40, 60], [R, G, B, Y]],
+    ['shuFan', [40, 60], [Y, B, G, R]],
+    // A quarter turn counter-clockwise: the shot's top edge runs down the left side.
+    ['hengZheng', [60, 40], [G, Y, R, B]],
+    // A quarter turn clockwise: the shot's top edge runs down the right side.
+    ['hengFan', [60, 40], [B, R, Y, G]],
+  ] as const)('%s gives a %j canvas turned upright', async (direction, [w, h], [tl, tr, bl, br]) => {
+    const { out, px } = await render(plain(direction));
+    expect([out.width, out.height]).toEqual([w, h]);
+    expect([px.at(1, 1), px.at(w - 2, 1), px.at(1, h - 2), px.at(w - 2, h - 2)].map(rgb)).toEqual([tl, tr, bl, br]);
+  });
+
+  it('draws a front-camera shot exactly as a back-camera one, not mirrored', async () => {
+    const back = await render(plain('shuZheng'));
+    const front = await render({ ...plain('shuZheng'), cameraDirection: 'front' });
+    for (const [x, y] of [[1, 1], [38, 1], [1, 58], [38, 58]]) expect(front.px.at(x, y)).toEqual(back.px.at(x, y));
+  });
+
+  it('keeps the shot\'s own resolution, the screen density being the floor', async () => {
+    const sharp = await render(plain('hengZheng', 'big.png'));
+    expect([sharp.out.width, sharp.out.height]).toEqual([180, 120]);
+    const dense = await render(plain('shuZheng'), env({ pixelRatio: 2 }));
+    expect([dense.out.width, dense.out.height]).toEqual([80, 120]);
+    const capped = await render(plain('shuZheng', 'big.png'), env({ pixelBudget: 2400 }));
+    expect(capped.out.width * capped.out.height).toBeLessThanOrEqual(2400);
+    expect(capped.out.width / capped.out.height).toBeCloseTo(40 / 60, 1);
+  });
+});
+
+describe('camera set panel', () => {
+  it('with unusewatermark draws only the picture', async () => {
+    const { px } = await render({ ...marked(), unusewatermark: true });
+    expect(rgb(px.at(31, 38))).toEqual([255, 255, 255]);
+    const withPanel = await render(marked());
+    expect(rgb(withPanel.px.at(31, 38))).toEqual(B);
+  });
+
+  it('draws the panel over the picture in the unturned canvas', async () => {
+    // Sideways: the canvas is 60 × 40 and the panel stands where L and T say in it.
+    const { px } = await render(marked({ phoneDirection: 'hengFan', watermarkLeft: 30, watermarkTop: 2 }));
+    expect(rgb(px.at(45, 10))).toEqual(B);
+    expect(rgb(px.at(20, 10))).toEqual([255, 255, 255]);
+  });
+
+  it('fills an empty bgColor with rgba(84,84,84,0.5)', async () => {
+    const { px } = await render(marked({ watermarkData: { bgColor: '', marklist } }));
+    expect(near(px.at(31, 38), [170, 170, 170])).toBe(true);
+  });
+});
+
+describe('camera set timing and failures', () => {
+  it('exports 300 ms after the flush completed', async () => {
+    const events: string[] = [];
+    const create = factory.create.bind(factory);
+    const spy = vi.spyOn(factory, 'create').mockImplementation((id, w, h, r) => {
+      const s: CanvasSurface = create(id, w, h, r);
+      const { flush, exportFile } = s;
+      s.flush = async () => {
+        await flush.call(s);
+        events.push(`flush@${Date.now()}`);
+      };
+      s.exportFile = () => {
+        events.push(`export@${Date.now()}`);
+        return exportFile.call(s);
+      };
+      return s;
+    });
+    const t0 = Date.now();
+    const work = drawImage(marked(), env());
+    await vi.advanceTimersByTimeAsync(EXPORT_DELAY_MS - 1);
+    expect(events).toEqual([`flush@${t0}`]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual([`flush@${t0}`, `export@${t0 + EXPORT_DELAY_MS}`]);
+    expect((await work).ok).toBe(true);
+    spy.mockRestore();
+  });
+
+  it.each([
+    ['an unreadable picture', marked({ url: '/no/such/shot.jpg' }), {}, RENDER_PICTURE_UNREADABLE],
+    ['an unknown template', marked({ watermarkSelect: 11 }), {}, RENDER_BAD_INPUT],
+    ['a canvas that cannot be made', marked(), { create: () => { throw new Error('too big'); } }, RENDER_DRAW_FAILED],
+    ['an export that fails', marked(), { exportFile: async () => ({ ok: false, code: -1, message: 'disk full' }) }, RENDER_EXPORT_FAILED],
+    ['an export that throws', marked(), { exportFile: () => Promise.reject(new Error('gone')) }, RENDER_EXPORT_FAILED],
+    ['a flush that throws', marked(), { flush: () => Promise.reject(new Error('lost context')) }, RENDER_EXPORT_FAILED],
+  ] as const)('completes with a failure for %s', async (_name, job, faults, code) => {
+    const create = factory.create.bind(factory);
+    const spy = vi.spyOn(factory, 'create').mockImplementation((id, w, h, r) => {
+      if ('create' in faults) faults.create();
+      return Object.assign(create(id, w, h, r), faults);
+    });
+    const out = await settle(drawImage(job, env()));
+    expect(out).toMatchObject({ ok: false, code });
+    spy.mockRestore();
+  });
+
+  it('completes even when an icon is missing, with a warning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bare = testFactory();
+    bare.provide('white.png', solid([255, 255, 255], 40, 60));
+    const missing = '/static/icon/mould/notes.png';
+    const load = bare.loadImage.bind(bare);
+    vi.spyOn(bare, 'loadImage').mockImplementation((p) => (p === missing ? Promise.resolve({ ok: false, code: -1, message: 'no file' }) : load(p)));
+    const out = await settle(
+      drawImage(marked({ watermarkSelect: 1, watermarkData: { bgColor: '', marklist: [{ title: '时间1', context: 'x' }, { title: '备注', context: 'y' }] } }), env({ canvas: bare })),
+    );
+    expect(out.ok).toBe(true);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(missing));
+    warn.mockRestore();
+  });
+});
