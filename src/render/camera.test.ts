@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CanvasSurface } from '../platform/types';
 import type { PhoneDirection, WatermarkEntry } from '../utils/types';
 import { cameraJob, drawImage, type CameraEnv, type CameraJob } from './camera';
 import { EXPORT_DELAY_MS, RENDER_BAD_INPUT, RENDER_DRAW_FAILED, RENDER_EXPORT_FAILED, RENDER_PICTURE_UNREADABLE } from './surface';
@@ -115,7 +114,7 @@ describe('camera set timing and failures', () => {
     const events: string[] = [];
     const create = factory.create.bind(factory);
     const spy = vi.spyOn(factory, 'create').mockImplementation((id, w, h, r) => {
-      const s: CanvasSurface = create(id, w, h, r);
+      const s = create(id, w, h, r);
       const { flush, exportFile } = s;
       s.flush = async () => {
         await flush.call(s);
