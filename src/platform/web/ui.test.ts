@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { closeDialog, closeToast } from 'vant';
+import { createWebUI, settleSheet, sheetHost } from './ui';
+
+const flush = async () => {
+  for (let i = 0; i < 6; i++) await nextTick();
+};
+// Vant reuses one toast element; the current one is the last in the page.
+const shownToast = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].pop();
+
+afterEach(() => {
+  closeToast();
+  closeDialog();
+});
+
+describe('web toasts and the loading indicator', () => {
+  it('shows the loading indicator with a mask that blocks touches', async () => {
+    const ui = createWebUI();
+    ui.showLoading({ mask: true });
+    await flush();
+    expect(shownToast()?.classList.contains('van-toast--loading')).toBe(true);
+    expect(document.querySelector('.van-toast__loading')).not.toBeNull();
+    // Vant's forbidClick puts this class on the body while the toast is up.
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
+  });
+
+  it('lets a toast take the indicator place; hiding the indicator afterwards keeps the toast', async () => {
+    const ui = createWebUI();
+    ui.showLoading({ mask: true });
+    ui.toast('请输入11位手机号码');
+    ui.hideLoading();
+    await flush();
+    const toast = shownToast();
+    expect(toast?.textContent).toContain('请输入11位手机号码');
+    expect(toast?.className).not.toMatch(/leave/);
+    expect(toast?.classList.contains('van-toast--loading')).toBe(false);
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
+  });
+
+  it('shows the success icon only when asked', async () => {
+    const ui = createWebUI();
+    ui.toast('登录成功', { icon: 'success' });
+    await flush();
+    expect(shownToast()?.querySelector('.van-toast__icon')).not.toBeNull();
+    ui.toast('注销失败！');
+    await flush();
+    expect(shownToast()?.querySelector('.van-toast__icon')).toBeNull();
+    expect(shownToast()?.textContent).toBe('注销失败！');
+  });
+});
+
+describe('web modal dialogs', () => {
+  it.each([
+    ['confirm', '.van-dialog__confirm', { confirm: true, cancel: false }],
+    ['cancel', '.van-dialog__cancel', { confirm: false, cancel: true }],
+  ])('answers %s with the given texts and colours', async (_name, button, result) => {
+    const ui = createWebUI();
+    const answer = ui.modal({ content: '注销账户后一切信息将会移除', confirmText: '去注销', confirmColor: '#FF0000' });
+    await flush();
+    const dialog = document.querySelector<HTMLElement>('.van-dialog')!;
+    expect(dialog.textContent).toContain('注销账户后一切信息将会移除');
+    const confirm = dialog.querySelector<HTMLElement>('.van-dialog__confirm')!;
+    expect(confirm.textContent).toBe('去注销');
+    expect(confirm.style.color).toMatch(/#FF0000|rgb\(255, 0, 0\)/i);
+    expect(dialog.querySelector('.van-dialog__cancel')?.textContent).toBe('取消');
+    dialog.querySelector<HTMLElement>(button)!.click();
+    await expect(answer).resolves.toEqual(result);
+  });
+});
+
+describe('web action sheet', () => {
+  it('answers the tapped index, or null when given up or replaced', async () => {
+    const ui = createWebUI();
+    const first = ui.actionSheet({ items: ['拍照', '从相册选择'] });
+    expect(sheetHost).toMatchObject({ show: true, items: ['拍照', '从相册选择'], cancelText: '取消' });
+    const second = ui.actionSheet({ title: '选择', items: ['a'] });
+    await expect(first).resolves.toBeNull();
+    settleSheet(0);
+    await expect(second).resolves.toBe(0);
+    expect(sheetHost.show).toBe(false);
+  });
+});

@@ -1,0 +1,112 @@
+// The screens' imperative UI primitives on Vant 4: toasts, the masked loading
+// indicator, modal dialogs and action sheets. Screens reach them through the
+// platform's `ui`, never through Vant. The action sheet has no function API
+// in Vant, so it is state here and drawn by UiHost.vue, mounted once by the app.
+
+import { reactive } from 'vue';
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, ToastOptions, UI } from '../types';
+import { APP_MAX_WIDTH } from './system';
+
+export const DEFAULT_TOAST_MS = 1500;
+/** The platform's standard modal buttons. */
+export const MODAL_CONFIRM_TEXT = '确定';
+export const MODAL_CANCEL_TEXT = '取消';
+
+/** What UiHost.vue draws; one sheet at a time. */
+export interface SheetHostState {
+  show: boolean;
+  title: string;
+  items: string[];
+  cancelText: string;
+}
+
+export const sheetHost: SheetHostState = reactive({ show: false, title: '', items: [], cancelText: MODAL_CANCEL_TEXT });
+let answerSheet: ((index: number | null) => void) | null = null;
+
+/** UiHost.vue reports the tap (or null when the sheet was given up). */
+export function settleSheet(index: number | null): void {
+  const answer = answerSheet;
+  answerSheet = null;
+  sheetHost.show = false;
+  answer?.(index);
+}
+
+export function createWebUI(doc: Document = document): UI {
+  // Vant keeps one toast on screen; a toast shown while loading is up replaces it.
+  // Remember whether the one on screen is the loading indicator so that hiding
+  // it never closes a message that already took its place.
+  let loadingUp = false;
+
+  return {
+    toast(text, options: ToastOptions = {}) {
+      loadingUp = false;
+      showToast({
+        message: text,
+        type: options.icon === 'success' ? 'success' : 'text',
+        duration: options.duration ?? DEFAULT_TOAST_MS,
+        forbidClick: false,
+        wordBreak: 'break-word',
+      });
+    },
+    showLoading(options: LoadingOptions = {}) {
+      loadingUp = true;
+      showLoadingToast({
+        message: options.title ?? '',
+        forbidClick: options.mask ?? false,
+        duration: 0,
+        loadingType: 'spinner',
+      });
+    },
+    hideLoading() {
+      if (!loadingUp) return;
+      loadingUp = false;
+      closeToast();
+    },
+    modal(options: ModalOptions): Promise<ModalResult> {
+      const showCancel = options.showCancel ?? true;
+      const open = showCancel ? showConfirmDialog : showDialog;
+      return open({
+        title: options.title ?? '',
+        message: options.content ?? '',
+        width: Math.round(APP_MAX_WIDTH * 0.7),
+        showCancelButton: showCancel,
+        confirmButtonText: options.confirmText ?? MODAL_CONFIRM_TEXT,
+        confirmButtonColor: options.confirmColor,
+        cancelButtonText: options.cancelText ?? MODAL_CANCEL_TEXT,
+        cancelButtonColor: options.cancelColor,
+        // A dialog closed by the back button would never answer and leave its caller waiting.
+        closeOnPopstate: false,
+        closeOnClickOverlay: false,
+      }).then(
+        () => ({ confirm: true, cancel: false }),
+        () => ({ confirm: false, cancel: true }),
+      );
+    },
+    actionSheet(options: ActionSheetOptions): Promise<number | null> {
+      // A sheet still open is given up before the next one takes its place.
+      if (answerSheet) settleSheet(null);
+      sheetHost.title = options.title ?? '';
+      sheetHost.items = [...options.items];
+      sheetHost.cancelText = options.cancelText ?? MODAL_CANCEL_TEXT;
+      sheetHost.show = true;
+      return new Promise((resolve) => {
+        answerSheet = resolve;
+      });
+    },
+    setStatusBarStyle(style) {
+      // Dark text sits on the light window background; light text on the black camera screens.
+      const colour = style === 'light' ? '#000000' : '#F8F8F8';
+      let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+      if (!meta) {
+        meta = doc.createElement('meta');
+        meta.name = 'theme-color';
+        doc.head.appendChild(meta);
+      }
+      meta.content = colour;
+    },
+    setTitle(title) {
+      doc.title = title || 'Quillora';
+    },
+  };
+}
