@@ -9,7 +9,8 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   // The installed version that the about screen shows.
   define: { __APP_VERSION__: JSON.stringify(version) },
-  plugins: [vue(), staticDir('static')],
+  // Template addresses under /static/ are the served pictures themselves, never modules to bundle.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDir('static')],
   // The app's pictures live under /static/... exactly as the screens name them.
   publicDir: false,
   resolve: {

@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TAB_ITEMS } from '../components/tabbar/tabbar';
+import { createTestApp } from './testing';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('app shell', () => {
+  it('starts at the launch screen after start-up and lands on home', async () => {
+    const app = createTestApp();
+    await app.start();
+    expect(app.ctx.store.screenWidth).toBe(390);
+    expect(app.paths()).toEqual(['pages/guide/guide']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(app.paths()).toEqual(['pages/home/home']);
+  });
+
+  it('sets the status bar and title of the page on top', async () => {
+    const app = createTestApp();
+    await app.nav.reLaunch('/pages/home/home');
+    expect([app.platform.ui.statusBar, app.platform.ui.title]).toEqual(['dark', '首页']);
+    await app.tabBar.tapMidButton();
+    expect(app.platform.ui.statusBar).toBe('light');
+    await app.nav.navigateBack();
+    await app.nav.navigateTo('/pages/webview/webview?type=use');
+    expect([app.platform.ui.statusBar, app.platform.ui.title]).toEqual(['dark', '']);
+  });
+
+  it('switches tabs with touch feedback, keeping both tab pages alive', async () => {
+    const app = createTestApp();
+    await app.nav.reLaunch('/pages/home/home');
+    const home = app.top();
+    await app.tabBar.tapItem(TAB_ITEMS[1]);
+    expect(app.nav.top()?.path).toBe('pages/mine/mine');
+    await app.tabBar.tapItem(TAB_ITEMS[0]);
+    expect(app.top()).toBe(home);
+    expect(app.paths()).toEqual(['pages/mine/mine', 'pages/home/home']);
+    expect(app.platform.haptics.vibrations).toBe(2);
+  });
+
+  it('gives no vibration on iOS', async () => {
+    const app = createTestApp();
+    app.platform.system.info!.platform = 'ios';
+    await app.start();
+    await vi.advanceTimersByTimeAsync(300);
+    await app.tabBar.tapItem(TAB_ITEMS[1]);
+    expect(app.platform.haptics.vibrations).toBe(0);
+  });
+});

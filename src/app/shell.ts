@@ -1,0 +1,86 @@
+// Puts the app together on a platform: store, helpers, page stack, tab bar and
+// screens. main.ts mounts it in the browser; tests run it on the memory platform.
+
+import type { Pinia } from 'pinia';
+import type { Platform, PlatformName, UI } from '../platform/types';
+import { bindStorePlatform, useAppStore } from '../store/store';
+import { AppMsgConfig, type AppSettings } from '../utils/config';
+import { TabBarController } from '../components/tabbar/tabbar';
+import type { AppContext } from './context';
+import { createHelpers, type ApiClient, type MapClient } from './helpers';
+import { Navigator } from './navigator';
+import { FIRST_PAGE, pageDef } from './pages';
+import { Registry, type ScreenTable } from './registry';
+import { onAppHide, onLaunch } from './startup';
+
+export interface ShellOptions {
+  platform: Platform;
+  pinia: Pinia;
+  api: ApiClient;
+  map: MapClient;
+  settings?: Readonly<AppSettings>;
+  screens?: ScreenTable;
+  /** Load a page's view before its ready handler runs (the browser does; tests need no views). */
+  loadViews?: boolean;
+  /** Resolves once what was rendered has been drawn. */
+  afterRender?: () => Promise<void>;
+}
+
+export interface Shell {
+  ctx: AppContext;
+  nav: Navigator;
+  tabBar: TabBarController;
+  registry: Registry;
+  /** Start-up, then the first page. */
+  start(): Promise<void>;
+}
+
+/** Status bar and title of the page on top, from the page table. */
+export function applyPageWindow(ui: UI, path: string | undefined): void {
+  const def = path ? pageDef(path) : undefined;
+  if (!def) return;
+  ui.setStatusBarStyle(def.window.statusBar);
+  ui.setTitle(def.window.titleBar?.title || def.tab || '');
+}
+
+export function createShell(opts: ShellOptions): Shell {
+  const { platform } = opts;
+  bindStorePlatform(platform);
+  const store = useAppStore(opts.pinia);
+  let platformName: PlatformName = 'web';
+  const helpers = createHelpers({
+    platform,
+    map: opts.map,
+    api: opts.api,
+    currentUser: () => store.userMsg,
+    platformName: () => platformName,
+  });
+  const registry = new Registry(opts.screens);
+  // The navigator needs the screens and the screens need the navigator: fill it in below.
+  const ctx = { platform, store, helpers, settings: opts.settings ?? AppMsgConfig } as AppContext;
+  const tabBar = new TabBarController(ctx);
+  const nav = new Navigator({
+    history: platform.history,
+    createController: (path) => registry.createController({ ctx, tabBar }, path),
+    afterRender: async () => {
+      const top = nav.top();
+      if (opts.loadViews && top) await registry.load(top.path).catch(() => undefined);
+      await opts.afterRender?.();
+    },
+  });
+  (ctx as { nav: Navigator }).nav = nav;
+  nav.subscribe(() => applyPageWindow(platform.ui, nav.top()?.path));
+
+  return {
+    ctx,
+    nav,
+    tabBar,
+    registry,
+    async start() {
+      const launched = await onLaunch(platform, store);
+      platformName = launched.platform ?? 'web';
+      platform.system.onAppHide(() => onAppHide(store));
+      await nav.reLaunch(`/${FIRST_PAGE}`);
+    },
+  };
+}

@@ -1,0 +1,100 @@
+// The whole app on the memory platform, for screen controller tests. Backend
+// and map answers are scripted; pages not named in `real` get recording stubs,
+// so a test exercises its own screen and sees where it navigates.
+
+import { createPinia } from 'pinia';
+import type { HttpResponse } from '../platform/types';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { makeAppMsgConfig, type AppSettings } from '../utils/config';
+import type { ApiClient, LoginOption, MapClient } from './helpers';
+import type { PageController } from './navigator';
+import { SCREENS, type ScreenDef } from './registry';
+import { createShell, type Shell } from './shell';
+
+/** Answers of the scripted backend; null is "no answer". */
+export type Answer = HttpResponse | null | Promise<HttpResponse | null>;
+
+export class FakeApi implements ApiClient {
+  readonly calls: Array<{ op: 'goToLogin' | 'sendCode' | 'deleteAccount'; arg: unknown; token?: string }> = [];
+  onLogin: (option: LoginOption) => Answer = () => null;
+  onSendCode: (phone: string) => Answer = () => null;
+  onDelete: (uid: unknown) => Answer = () => null;
+
+  goToLogin(option: LoginOption = {}) {
+    this.calls.push({ op: 'goToLogin', arg: option });
+    return Promise.resolve(this.onLogin(option));
+  }
+  sendCode(phone: string) {
+    this.calls.push({ op: 'sendCode', arg: phone });
+    return Promise.resolve(this.onSendCode(phone));
+  }
+  deleteAccount(uid: unknown, token?: string) {
+    this.calls.push({ op: 'deleteAccount', arg: uid, token });
+    return Promise.resolve(this.onDelete(uid));
+  }
+}
+
+export const noMap: MapClient = {
+  getFullAddress: async () => null,
+  getWeather: async () => null,
+  getPeripheryAddress: async () => null,
+};
+
+/** A JSON answer with HTTP status 200. */
+export function answer(data: unknown, statusCode = 200): HttpResponse {
+  return { statusCode, headers: { 'content-type': 'application/json' }, data };
+}
+
+export class StubController implements PageController {
+  readonly log: string[] = [];
+  onLoad() {
+    this.log.push('load');
+  }
+  onShow() {
+    this.log.push('show');
+  }
+  onHide() {
+    this.log.push('hide');
+  }
+  onUnload() {
+    this.log.push('unload');
+  }
+}
+
+export interface TestApp extends Shell {
+  platform: MemoryPlatform;
+  api: FakeApi;
+  /** The controller of the page on top. */
+  top<T = PageController>(): T;
+  /** Paths of the live pages, bottom to top. */
+  paths(): string[];
+}
+
+export const TEST_SETTINGS: AppSettings = makeAppMsgConfig({
+  VITE_SERVICE_QQ: '123456789',
+  VITE_SERVICE_EMAIL: 'help@example.com',
+});
+
+export interface TestAppOptions {
+  /** Pages that get their real controller; all of them when absent. */
+  real?: string[];
+  settings?: AppSettings;
+  /** Stands in for the first draw of a newly opened page. */
+  afterRender?: () => Promise<void>;
+}
+
+export function createTestApp(opts: TestAppOptions = {}): TestApp {
+  const platform = createMemoryPlatform();
+  const api = new FakeApi();
+  const real = new Set(opts.real ?? Object.keys(SCREENS));
+  const stub: ScreenDef = { create: () => new StubController(), view: () => Promise.reject(new Error('no views in tests')) };
+  const screens = Object.fromEntries(Object.entries(SCREENS).map(([path, def]) => [path, real.has(path) ? def : stub]));
+  const shell = createShell({ platform, pinia: createPinia(), api, map: noMap, settings: opts.settings ?? TEST_SETTINGS, screens, afterRender: opts.afterRender });
+  return {
+    ...shell,
+    platform,
+    api,
+    top: <T>() => shell.nav.top()?.controller as T,
+    paths: () => shell.nav.pages().map((p) => p.path),
+  };
+}
