@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../app/testing';
+import { parseStoredUser } from './guide.controller';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function launch(stored: string | null) {
+  const app = createTestApp({ real: ['pages/guide/guide'] });
+  if (stored !== null) app.platform.storage.set('userMsg', stored);
+  await app.start();
+  return app;
+}
+
+describe('launch screen', () => {
+  it('restores the user when ready and relaunches at home 300 ms after loading', async () => {
+    const app = await launch('{"phone":"13800138000","id":7}');
+    expect(app.paths()).toEqual(['pages/guide/guide']);
+    // Ready has run: the user is known before home opens, and storage was not rewritten.
+    expect(app.ctx.store.userMsg).toEqual({ phone: '13800138000', id: 7 });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(app.paths()).toEqual(['pages/guide/guide']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.paths()).toEqual(['pages/home/home']);
+    expect(app.platform.history.entries).toEqual(['/pages/home/home']);
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['the state after sign-out', '""'],
+    ['a record that is not JSON', '{phone:138'],
+  ])('restores nobody from %s and still reaches home', async (_name, stored) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const app = await launch(stored);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(app.ctx.store.userMsg).toBe('');
+    expect(app.ctx.store.signedIn).toBe(false);
+    expect(app.paths()).toEqual(['pages/home/home']);
+    expect(warn).toHaveBeenCalledTimes(stored === '{phone:138' ? 1 : 0);
+    warn.mockRestore();
+  });
+
+  it('reads only user records out of the stored text', () => {
+    expect(parseStoredUser('{"phone":"13800138000","id":"u1","token":"t"}')).toEqual({ phone: '13800138000', id: 'u1', token: 't' });
+    expect(parseStoredUser('42')).toBe('');
+    expect(parseStoredUser('null')).toBe('');
+    expect(parseStoredUser('[]')).toBe('');
+  });
+});

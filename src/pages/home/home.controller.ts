@@ -1,0 +1,60 @@
+// Home screen: the gallery of sample pictures, each opening the camera with its template.
+
+import type { AppContext } from '../../app/context';
+import type { PageController } from '../../app/navigator';
+import { checkNetwork } from '../../app/screen';
+import type { TabBarController } from '../../components/tabbar/tabbar';
+
+export const CAMERA_URL = '/pages/takephotos/takephotos';
+
+export interface MouldSample {
+  mouldid: number;
+  src: string;
+}
+
+/** The samples in gallery order; picture 3 shows template 4 and picture 4 template 3. */
+export const mouldListArr: readonly MouldSample[] = [
+  { mouldid: 1, src: '/static/icon/mould1.jpg' },
+  { mouldid: 2, src: '/static/icon/mould2.jpg' },
+  { mouldid: 4, src: '/static/icon/mould3.jpg' },
+  { mouldid: 3, src: '/static/icon/mould4.jpg' },
+  { mouldid: 5, src: '/static/icon/mould5.jpg' },
+  { mouldid: 6, src: '/static/icon/mould6.jpg' },
+  { mouldid: 7, src: '/static/icon/mould7.jpg' },
+  { mouldid: 8, src: '/static/icon/mould8.jpg' },
+];
+
+/** Even positions to the left column, odd ones to the right, each in gallery order. */
+export function splitColumns<T>(items: readonly T[]): { left: T[]; right: T[] } {
+  return { left: items.filter((_, i) => i % 2 === 0), right: items.filter((_, i) => i % 2 === 1) };
+}
+
+export class HomeController implements PageController {
+  leftList: MouldSample[] = [];
+  rightList: MouldSample[] = [];
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly tabBar: TabBarController,
+  ) {}
+
+  onLoad(): void {
+    // Set before the first draw and never changed afterwards.
+    const { left, right } = splitColumns(mouldListArr);
+    this.leftList = left;
+    this.rightList = right;
+    this.tabBar.onMidButtonTap(() => {
+      this.ctx.helpers.$touchFeedback();
+      return this.ctx.nav.navigateTo(CAMERA_URL);
+    });
+  }
+
+  onShow(): void {
+    void checkNetwork(this.ctx);
+  }
+
+  openMould(item: MouldSample): Promise<void> {
+    this.ctx.helpers.$touchFeedback();
+    return this.ctx.nav.navigateTo(`${CAMERA_URL}?mouldid=${item.mouldid}`);
+  }
+}
