@@ -3,20 +3,10 @@
 
 import type { CanvasFactory, FontStacks } from '../platform/types';
 import type { WatermarkData } from '../utils/types';
-import { backingScale, sourceDensity } from './density';
-import { albumPanels, panelAssetPaths } from './panel';
-import {
-  RENDER_BAD_INPUT,
-  RENDER_DRAW_FAILED,
-  closeImage,
-  errorText,
-  flushAndExport,
-  loadAssets,
-  loadPicture,
-  renderFailure,
-  type RenderResult,
-} from './surface';
-import { isTemplateNumber } from './tables';
+import { albumPanels } from './panel';
+import { renderPicture } from './picture';
+import { RENDER_BAD_INPUT, renderFailure, type RenderResult } from './surface';
+import { isTemplateNumber, type TemplateNumber } from './tables';
 
 export const ALBUM_CANVAS_ID = 'AlbumCanvas1';
 
@@ -48,44 +38,27 @@ export interface AlbumEnv {
 /** Renders one album picture. Always completes, with the exported file or a failure. */
 export async function drawImage(job: AlbumJob, env: AlbumEnv): Promise<RenderResult> {
   const { canvas, screenWidth } = env;
-  const id = env.canvasId ?? ALBUM_CANVAS_ID;
-  const watermark = !job.unusewatermark;
   const template = job.watermarkSelect;
-  if (watermark && !isTemplateNumber(template)) return renderFailure(RENDER_BAD_INPUT, `no watermark template ${String(template)}`);
-  const W = job.canvasWidth;
-  const H = job.canvasHeight;
+  if (!job.unusewatermark && !isTemplateNumber(template)) return renderFailure(RENDER_BAD_INPUT, `no watermark template ${String(template)}`);
+  const panel = job.unusewatermark ? undefined : (template as TemplateNumber);
+  const { canvasWidth: W, canvasHeight: H } = job;
   if (!(W > 0 && H > 0)) return renderFailure(RENDER_BAD_INPUT, `no canvas of ${W} × ${H}`);
-
-  const picture = await loadPicture(canvas, job.url);
-  if (!picture.ok) return picture;
-
   const marklist = job.watermarkData?.marklist ?? [];
-  const assets = watermark && isTemplateNumber(template) ? await loadAssets(canvas, panelAssetPaths(template, marklist, env.weatherIcon)) : undefined;
-  const scale = backingScale(W, H, { screen: env.pixelRatio, source: sourceDensity(picture.width, picture.height, W, H), budget: env.pixelBudget });
-
-  let surface;
-  try {
-    surface = canvas.create(id, W, H, scale);
-    const ctx = surface.context();
-    ctx.drawImage(picture.image, 0, 0, W, H);
-    if (watermark && isTemplateNumber(template)) {
+  return renderPicture({
+    canvas,
+    id: env.canvasId ?? ALBUM_CANVAS_ID,
+    url: job.url,
+    template: panel,
+    marklist,
+    weatherIcon: env.weatherIcon,
+    pixelRatio: env.pixelRatio,
+    pixelBudget: env.pixelBudget,
+    frame: () => ({ width: W, height: H, drawnWidth: W, drawnHeight: H }),
+    draw(ctx, picture, assets) {
+      ctx.drawImage(picture, 0, 0, W, H);
+      if (!panel) return;
       const panels = albumPanels({ screenWidth, assets, fonts: env.fonts ?? canvas.fonts, weatherIcon: env.weatherIcon });
-      panels[`draWaterMark${template}`](
-        ctx,
-        job.watermarkLeft ?? 0,
-        job.watermarkTop ?? 0,
-        job.watermarkWidth ?? 0,
-        marklist,
-        job.watermarkData?.bgColor ?? '',
-      );
-    }
-  } catch (e) {
-    if (surface) canvas.release(id);
-    return renderFailure(RENDER_DRAW_FAILED, `cannot draw ${job.url}: ${errorText(e)}`);
-  } finally {
-    closeImage(picture.image);
-  }
-  const out = await flushAndExport(surface);
-  canvas.release(id);
-  return out;
+      panels[`draWaterMark${panel}`](ctx, job.watermarkLeft ?? 0, job.watermarkTop ?? 0, job.watermarkWidth ?? 0, marklist, job.watermarkData?.bgColor ?? '');
+    },
+  });
 }

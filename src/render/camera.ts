@@ -3,20 +3,10 @@
 
 import type { CanvasFactory, CanvasImage, FontStacks } from '../platform/types';
 import type { CameraData, CameraSide, ImageItem, PhoneDirection, WatermarkData } from '../utils/types';
-import { backingScale, sourceDensity } from './density';
-import { cameraPanels, panelAssetPaths } from './panel';
-import {
-  RENDER_BAD_INPUT,
-  RENDER_DRAW_FAILED,
-  closeImage,
-  errorText,
-  flushAndExport,
-  loadAssets,
-  loadPicture,
-  renderFailure,
-  type RenderResult,
-} from './surface';
-import { REGULAR_ASPECT_RATIO, isTemplateNumber } from './tables';
+import { cameraPanels } from './panel';
+import { renderPicture } from './picture';
+import { RENDER_BAD_INPUT, renderFailure, type RenderResult } from './surface';
+import { REGULAR_ASPECT_RATIO, isTemplateNumber, type TemplateNumber } from './tables';
 
 /** One shot to render; the members of its hand-over record plus its canvas. */
 export interface CameraJob {
@@ -91,32 +81,30 @@ export function drawCameraPicture(ctx: CanvasRenderingContext2D, image: CanvasIm
 /** Renders one shot. Always completes, with the exported file or a failure. */
 export async function drawImage(job: CameraJob, env: CameraEnv): Promise<RenderResult> {
   const { canvas, screenWidth } = env;
-  const watermark = !job.unusewatermark;
   const template = job.watermarkSelect;
-  if (watermark && !isTemplateNumber(template)) return renderFailure(RENDER_BAD_INPUT, `no watermark template ${String(template)}`);
-
-  const picture = await loadPicture(canvas, job.url);
-  if (!picture.ok) return picture;
-
+  if (!job.unusewatermark && !isTemplateNumber(template)) return renderFailure(RENDER_BAD_INPUT, `no watermark template ${String(template)}`);
+  const panel = job.unusewatermark ? undefined : (template as TemplateNumber);
   const marklist = job.watermarkData?.marklist ?? [];
-  const assets = watermark && isTemplateNumber(template) ? await loadAssets(canvas, panelAssetPaths(template, marklist, env.weatherIcon)) : undefined;
-
-  // An empty camera box (never measured) falls back to the screen width and the shot's own proportion.
-  const Wc = env.cameraData.width || screenWidth;
-  const Hc = env.cameraData.height || (Wc * picture.height) / picture.width;
-  const size = cameraCanvasSize(job.phoneDirection, screenWidth, Hc);
-  const scale = backingScale(size.width, size.height, {
-    screen: env.pixelRatio,
-    source: sourceDensity(picture.width, picture.height, Wc, Hc),
-    budget: env.pixelBudget,
-  });
-
-  let surface;
-  try {
-    surface = canvas.create(job.canvasId, size.width, size.height, scale);
-    const ctx = surface.context();
-    drawCameraPicture(ctx, picture.image, job.phoneDirection, Wc, Hc);
-    if (watermark && isTemplateNumber(template)) {
+  let Wc = 0;
+  let Hc = 0;
+  return renderPicture({
+    canvas,
+    id: job.canvasId,
+    url: job.url,
+    template: panel,
+    marklist,
+    weatherIcon: env.weatherIcon,
+    pixelRatio: env.pixelRatio,
+    pixelBudget: env.pixelBudget,
+    frame(picture) {
+      // An empty camera box (never measured) falls back to the screen width and the shot's own proportion.
+      Wc = env.cameraData.width || screenWidth;
+      Hc = env.cameraData.height || (Wc * picture.height) / picture.width;
+      return { ...cameraCanvasSize(job.phoneDirection, screenWidth, Hc), drawnWidth: Wc, drawnHeight: Hc };
+    },
+    draw(ctx, picture, assets) {
+      drawCameraPicture(ctx, picture, job.phoneDirection, Wc, Hc);
+      if (!panel) return;
       const panels = cameraPanels({
         screenWidth,
         aspectRatio: env.AspectRatio ?? REGULAR_ASPECT_RATIO,
@@ -124,22 +112,7 @@ export async function drawImage(job: CameraJob, env: CameraEnv): Promise<RenderR
         fonts: env.fonts ?? canvas.fonts,
         weatherIcon: env.weatherIcon,
       });
-      panels[`draWaterMark${template}`](
-        ctx,
-        job.watermarkLeft ?? 0,
-        job.watermarkTop ?? 0,
-        job.watermarkWidth ?? 0,
-        marklist,
-        job.watermarkData?.bgColor ?? '',
-      );
-    }
-  } catch (e) {
-    if (surface) canvas.release(job.canvasId);
-    return renderFailure(RENDER_DRAW_FAILED, `cannot draw ${job.url}: ${errorText(e)}`);
-  } finally {
-    closeImage(picture.image);
-  }
-  const out = await flushAndExport(surface);
-  canvas.release(job.canvasId);
-  return out;
+      panels[`draWaterMark${panel}`](ctx, job.watermarkLeft ?? 0, job.watermarkTop ?? 0, job.watermarkWidth ?? 0, marklist, job.watermarkData?.bgColor ?? '');
+    },
+  });
 }

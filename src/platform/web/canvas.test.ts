@@ -13,8 +13,14 @@ class FakeOffscreen {
   get width() {
     return this.canvas.width;
   }
+  set width(v: number) {
+    this.canvas.width = v;
+  }
   get height() {
     return this.canvas.height;
+  }
+  set height(v: number) {
+    this.canvas.height = v;
   }
   getContext(kind: '2d') {
     return this.canvas.getContext(kind);
@@ -68,6 +74,9 @@ describe('browser canvas', () => {
     if (!out.ok) return;
     expect(files.files.get(out.path)?.type).toBe('image/png');
     expect(await factory.loadImage(out.path)).toMatchObject({ ok: true, width: 150, height: 77 });
+    // Released canvases give their memory back at once.
+    factory.release('canvas1');
+    expect(made[0].width * made[0].height).toBe(0);
   });
 
   it('reports an export that fails and a picture that cannot be read', async () => {

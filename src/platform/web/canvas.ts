@@ -1,6 +1,6 @@
-// The canvas kind in the browser: an OffscreenCanvas where there is one (an
-// off-page <canvas> otherwise), exported as PNG into a temporary file of the
-// app's file area. Pictures and assets are decoded with createImageBitmap.
+// The canvas kind in the browser: an off-page canvas exported as PNG into a
+// temporary file of the app's file area. Pictures and assets are decoded with
+// createImageBitmap.
 
 import type { CanvasFactory, CanvasImage, CanvasSurface, Outcome } from '../types';
 import { backingSize } from '../../render/density';
@@ -20,8 +20,10 @@ export interface WebCanvasEnv {
   decode(blob: Blob): Promise<ImageBitmap>;
 }
 
+// An unattached <canvas> draws and exports in every target browser; an
+// OffscreenCanvas only where there is no document (a worker).
 function defaultMakeCanvas(width: number, height: number): AnyCanvas {
-  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
+  if (typeof document === 'undefined') return new OffscreenCanvas(width, height);
   const c = document.createElement('canvas');
   c.width = width;
   c.height = height;
@@ -59,6 +61,7 @@ class WebCanvasSurface implements CanvasSurface {
   }
 
   resize(width: number, height: number): void {
+    this.free();
     const b = backingSize(width, height, this.pixelRatio);
     this.w = width;
     this.h = height;
@@ -72,6 +75,13 @@ class WebCanvasSurface implements CanvasSurface {
 
   context(): CanvasRenderingContext2D {
     return this.ctx;
+  }
+
+  /** iOS holds a canvas's memory until its size is zero, whatever the garbage collector does. */
+  free(): void {
+    if (!this.canvas) return;
+    this.canvas.width = 0;
+    this.canvas.height = 0;
   }
 
   async flush(): Promise<void> {
@@ -109,6 +119,7 @@ export class WebCanvasFactory implements CanvasFactory {
   }
 
   release(id: string): void {
+    this.surfaces.get(id)?.free();
     this.surfaces.delete(id);
   }
 

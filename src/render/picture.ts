@@ -1,0 +1,62 @@
+// The one road of a watermarked picture, shared by the camera and album sets:
+// read the picture, load the panel's assets, size the canvas at the right
+// density, draw synchronously, flush, wait, export, free the canvas.
+
+import type { CanvasFactory, CanvasImage } from '../platform/types';
+import type { WatermarkEntry } from '../utils/types';
+import { backingScale, sourceDensity } from './density';
+import { panelAssetPaths, type PanelAssets } from './panel';
+import { RENDER_DRAW_FAILED, closeImage, errorText, flushAndExport, loadAssets, loadPicture, renderFailure, type LoadedImage, type RenderResult } from './surface';
+import type { TemplateNumber } from './tables';
+
+export interface Frame {
+  /** Logical canvas size. */
+  width: number;
+  height: number;
+  /** Logical size the picture is drawn at, for its density. */
+  drawnWidth: number;
+  drawnHeight: number;
+}
+
+export interface PictureRendering {
+  canvas: CanvasFactory;
+  id: string;
+  url: string;
+  /** The panel's template; absent when only the picture is drawn. */
+  template?: TemplateNumber;
+  marklist: readonly WatermarkEntry[];
+  weatherIcon?: (text: string) => string | undefined;
+  pixelRatio?: number;
+  pixelBudget?: number;
+  frame(picture: LoadedImage): Frame;
+  /** Picture step, then the panel (with the loaded assets) unless there is none. */
+  draw(ctx: CanvasRenderingContext2D, picture: CanvasImage, assets: PanelAssets | undefined): void;
+}
+
+/** Always completes, with the exported file or a failure. */
+export async function renderPicture(r: PictureRendering): Promise<RenderResult> {
+  const { canvas, id } = r;
+  const picture = await loadPicture(canvas, r.url);
+  if (!picture.ok) return picture;
+  const assets = r.template ? await loadAssets(canvas, panelAssetPaths(r.template, r.marklist, r.weatherIcon)) : undefined;
+
+  let surface;
+  try {
+    const f = r.frame(picture);
+    const scale = backingScale(f.width, f.height, {
+      screen: r.pixelRatio,
+      source: sourceDensity(picture.width, picture.height, f.drawnWidth, f.drawnHeight),
+      budget: r.pixelBudget,
+    });
+    surface = canvas.create(id, f.width, f.height, scale);
+    r.draw(surface.context(), picture.image, assets);
+  } catch (e) {
+    if (surface) canvas.release(id);
+    return renderFailure(RENDER_DRAW_FAILED, `cannot draw ${r.url}: ${errorText(e)}`);
+  } finally {
+    closeImage(picture.image);
+  }
+  const out = await flushAndExport(surface);
+  canvas.release(id);
+  return out;
+}
