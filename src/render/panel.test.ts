@@ -257,6 +257,20 @@ describe('every layout', () => {
   });
 
   it.each([
+    [1, [COORDS], ['获取经度纬度失败']],
+    [3, [COORDS], ['获取经度纬度失败']],
+    // The failure text is wrapped like any other: 7 ideographs fit 190 units.
+    [2, ['116.39°E', '39.91°N'], ['获取经度纬度失', '败']],
+    [7, ['116.39°E', '39.91°N'], ['获取经度纬度失', '败']],
+  ] as const)('template %i draws coordinates as %j and their failure as %j', (template, coords, failed) => {
+    const ctx = new Canvas(1, 1).getContext('2d') as unknown as CanvasRenderingContext2D;
+    const head = template <= 3 ? [e('时间1', '上午09:05')] : [e('时间1', '18:00'), e('星期', '星期二'), e('年月日', '2024.03.05')];
+    const lines = (text: string) => panels('album').layout(ctx, template, L, T, WP, [...head, e('经度纬度', text)]).rows[0].lines.map((l) => l.text);
+    expect(lines(COORDS)).toEqual(coords);
+    expect(lines('获取经度纬度失败')).toEqual(failed);
+  });
+
+  it.each([
     ['', [42, 42, 42]],
     ['rgba(0,0,0,0.35)', [0, 0, 0]],
   ] as const)('fills the background "%s" as rgba(84,84,84,0.5) when empty', (bgColor, colour) => {
