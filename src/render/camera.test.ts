@@ -156,16 +156,15 @@ describe('camera set timing and failures', () => {
 
   it('completes even when an icon is missing, with a warning', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const bare = testFactory();
-    bare.provide('white.png', solid([255, 255, 255], 40, 60));
     const missing = '/static/icon/mould/notes.png';
-    const load = bare.loadImage.bind(bare);
-    vi.spyOn(bare, 'loadImage').mockImplementation((p) => (p === missing ? Promise.resolve({ ok: false, code: -1, message: 'no file' }) : load(p)));
+    const load = factory.loadImage.bind(factory);
+    const spy = vi.spyOn(factory, 'loadImage').mockImplementation((p) => (p === missing ? Promise.resolve({ ok: false, code: -1, message: 'no file' }) : load(p)));
     const out = await settle(
-      drawImage(marked({ watermarkSelect: 1, watermarkData: { bgColor: '', marklist: [{ title: '时间1', context: 'x' }, { title: '备注', context: 'y' }] } }), env({ canvas: bare })),
+      drawImage(marked({ watermarkSelect: 1, watermarkData: { bgColor: '', marklist: [{ title: '时间1', context: 'x' }, { title: '备注', context: 'y' }] } }), env()),
     );
     expect(out.ok).toBe(true);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining(missing));
     warn.mockRestore();
+    spy.mockRestore();
   });
 });

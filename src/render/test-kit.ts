@@ -5,9 +5,9 @@
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Canvas, loadImage } from '@napi-rs/canvas';
-import { vi } from 'vitest';
+import { afterAll, vi } from 'vitest';
 import { NodeCanvasFactory, type NodeCanvasOptions } from '../platform/node/canvas';
 import { weatherObj } from '../utils/weather';
 import { ENTRY_ICONS, TEMPLATE_NUMBERS, artPath } from './tables';
@@ -46,9 +46,11 @@ export function quadrants(width: number, height: number, [tl, tr, bl, br]: reado
   return c;
 }
 
-/** A Node canvas with every panel asset as a solid block and exports in a fresh temp folder. */
+/** A Node canvas with every panel asset as a solid block; its exports go to a temp folder removed after the file's tests. Call at the top of a test file. */
 export function testFactory(options: NodeCanvasOptions = {}): NodeCanvasFactory {
-  const f = new NodeCanvasFactory({ tempDir: mkdtempSync(join(tmpdir(), 'quillora-render-test-')), ...options });
+  const tempDir = mkdtempSync(join(tmpdir(), 'quillora-render-test-'));
+  afterAll(() => rmSync(tempDir, { recursive: true, force: true }));
+  const f = new NodeCanvasFactory({ tempDir, ...options });
   for (const n of TEMPLATE_NUMBERS) f.provide(artPath(n), solid(ART, 40, 10));
   for (const p of Object.values(ENTRY_ICONS)) f.provide(p, solid(ICON));
   for (const p of new Set(Object.values(weatherObj))) f.provide(p, solid(WEATHER));

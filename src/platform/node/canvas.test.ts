@@ -1,13 +1,14 @@
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { NodeCanvasFactory } from './canvas';
 import { nodeFonts } from './fonts';
 
 const tempDir = mkdtempSync(join(tmpdir(), 'quillora-node-canvas-test-'));
 const factory = new NodeCanvasFactory({ tempDir });
+afterAll(() => rmSync(tempDir, { recursive: true, force: true }));
 
 describe('Node canvas', () => {
   it('scales the context so that logical pixels fill the backing store', async () => {
