@@ -1,5 +1,13 @@
 // Which controller and which view belong to each page. Controllers are made
 // when a page opens; views are loaded on first use.
+//
+// A screen is two files under src/pages/<name>/: `<name>.controller.ts`, a
+// class given the AppContext that holds the screen's changing state in a Vue
+// `reactive` `state`, its life-cycle handlers and named handlers (returning
+// their promise, so tests can wait for them), and its timers in a `Timers`
+// (cleared on unload); and `<name>.vue`, which receives the controller as `c`
+// and only binds to it. Controllers are tested on `createTestApp()` with fake
+// timers, without mounting anything.
 
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
 import type { TabBarController } from '../components/tabbar/tabbar';

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/* eslint-disable no-restricted-globals -- these tests look at the page that the Vant primitives draw into */
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { h, nextTick } from 'vue';
