@@ -21,10 +21,13 @@ const TYPES: Record<string, string> = {
 export function staticDir(dir: string): Plugin {
   const root = resolve(dir);
   let outDir = 'dist';
+  let building = false;
   return {
     name: 'quillora-static-dir',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      // Vitest also closes a bundle (into a dummy folder); copy only for real builds.
+      building = config.command === 'build' && !process.env.VITEST;
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
@@ -50,7 +53,7 @@ export function staticDir(dir: string): Plugin {
       });
     },
     closeBundle() {
-      if (existsSync(root)) cpSync(root, join(outDir, 'static'), { recursive: true });
+      if (building && existsSync(root)) cpSync(root, join(outDir, 'static'), { recursive: true });
     },
   };
 }
