@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { loadImage, type Image } from '@napi-rs/canvas';
 import { registerBundledFonts, nodeFonts } from '../src/platform/node/fonts.ts';
-import { albumPanels, panelAssetPaths, isTemplateNumber, type PanelSet } from '../src/render/index.ts';
+import { albumPanels, panelAssetPaths, isTemplateNumber, type PanelSet, type TextPlace } from '../src/render/index.ts';
 import type { PanelPainter } from './stamp.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -41,8 +41,21 @@ export function createAlbumPainter(root: string = REPO_ROOT): PanelPainter {
       }
       return warnings;
     },
-    height(ctx, template, data, screenWidth) {
-      return panels(screenWidth).layout(ctx, template, 0, 0, 0, data.marklist).box.height;
+    extent(ctx, template, data, screenWidth, Wp) {
+      const g = panels(screenWidth).layout(ctx, template, 0, 0, Wp, data.marklist);
+      let right = Math.max(g.box.x + g.box.width, g.art.x + g.art.width);
+      const reach = (font: string, texts: Array<TextPlace | undefined>) => {
+        ctx.font = font;
+        for (const t of texts) {
+          if (!t || t.text === '') continue;
+          const m = ctx.measureText(t.text);
+          right = Math.max(right, t.x + Math.max(m.width, m.actualBoundingBoxRight));
+        }
+      };
+      reach(g.titleFont, [g.title]);
+      reach(g.bodyFont, [g.weekday, g.date, g.timeLine, ...g.rows.flatMap((r) => [r.label, ...r.lines])]);
+      for (const r of g.rows) if (r.icon) right = Math.max(right, r.icon.x + r.icon.width);
+      return { height: g.box.height, right };
     },
     draw(ctx, template, place, data, screenWidth) {
       if (!isTemplateNumber(template)) throw new RangeError(`no watermark template ${template}`);

@@ -9,7 +9,7 @@ const ANSWERING = worker(`
 import { parentPort } from 'node:worker_threads';
 parentPort.on('message', ({ id, job }) => {
   if (job.input === 'crash') process.exit(3);
-  parentPort.postMessage({ id, ok: true, done: { width: 1, height: 1, watermark: { bgColor: '', marklist: [] }, warnings: [], ms: 0, input: job.input } });
+  parentPort.postMessage({ id, ok: true, done: { width: 1, height: 1, watermark: { bgColor: '', marklist: [] }, warnings: [], ms: 0, phases: {}, input: job.input } });
 });
 parentPort.postMessage({ ready: true });
 `);

@@ -129,8 +129,10 @@ describe('stamping a photo', () => {
   ])('template %i on %i × %i: the composited panel equals the panel drawn over the whole photo', async (template, w, h) => {
     const photo = await textured(w, h);
     const data = photoWatermark({ template, sets: setsFor(template) }, { taken: new Date(2023, 4, 20, 9, 5, 7) }, new Date());
+    // Drawn twice: the second time on the kept canvas, which must start clean.
+    await drawPanelLayer(painter, template, data, w, h);
     const layer = await drawPanelLayer(painter, template, data, w, h);
-    const composited = await compositeLayer(photo, layer).removeAlpha().raw().toBuffer();
+    const composited = await compositeLayer(photo, layer).raw().toBuffer();
 
     const decoded = await sharp(photo).ensureAlpha().raw().toBuffer();
     const canvas = createCanvas(w, h);

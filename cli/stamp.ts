@@ -1,10 +1,11 @@
 // One photo through the stamper. libvips (sharp) decodes, turns the pixels
 // upright, composites and encodes; only the panel is drawn on a canvas, one
-// just big enough for it at the photo's own pixel scale. Measured on
-// 12-megapixel photos this is several times faster than drawing the whole
-// photo on a canvas, and it gives the same pixels (see stamp.test.ts).
+// just big enough for it at the photo's own pixel scale. On a 12-megapixel
+// photo this takes about 40 % of the time of drawing the whole photo on a
+// canvas and encoding that, and it gives the same pixels (see stamp.test.ts).
 
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, basename } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import exifr from 'exifr';
@@ -16,11 +17,15 @@ import { fitPicture, startingPlace, type AlbumFit, type PanelPlace } from './pla
 /** The drawing context the panel is drawn on (the standard 2D API). */
 export type Context2D = CanvasRenderingContext2D;
 
-/** The album set's panel: height and drawing, in logical pixels of the album canvas. */
+/** The album set's panel: extent and drawing, in logical pixels of the album canvas. */
 export interface PanelPainter {
   /** Loads whatever the panel draws (header art, icons); answers what could not be loaded. */
   prepare(template: number, data: WatermarkData): Promise<string[]>;
-  height(ctx: Context2D, template: number, data: WatermarkData, screenWidth: number): number;
+  /**
+   * The panel's height, and how far right of its left edge anything is drawn
+   * (text may pass the background's right edge: nothing is clipped to it).
+   */
+  extent(ctx: Context2D, template: number, data: WatermarkData, screenWidth: number, Wp: number): { height: number; right: number };
   draw(ctx: Context2D, template: number, place: PanelPlace, data: WatermarkData, screenWidth: number): void;
 }
 
@@ -51,6 +56,8 @@ export interface StampDone {
   /** Pictures of the panel that could not be drawn. */
   warnings: string[];
   ms: number;
+  /** Where the time went, ms: reading and tags, the panel, libvips' composite and encode, the write. */
+  phases: { read: number; panel: number; encode: number; write: number };
 }
 
 const ERRNO_TEXT: Readonly<Record<string, string>> = {
@@ -69,7 +76,7 @@ function errnoText(e: unknown): string {
 }
 
 /** Date and position from the photo's tags; tags that cannot be read count as absent. */
-export async function readFacts(photo: Buffer): Promise<PhotoFacts> {
+export async function readFacts(photo: string | Buffer): Promise<PhotoFacts> {
   let tags: Record<string, unknown> | undefined;
   try {
     tags = await exifr.parse(photo, { pick: ['DateTimeOriginal', 'GPSLatitude', 'GPSLatitudeRef', 'GPSLongitude', 'GPSLongitudeRef'], gps: true });
@@ -88,7 +95,7 @@ export async function readFacts(photo: Buffer): Promise<PhotoFacts> {
 }
 
 export interface PanelLayer {
-  /** Premultiplied RGBA, as the canvas stores it. */
+  /** RGBA, straight alpha. */
   pixels: Buffer;
   left: number;
   top: number;
@@ -103,9 +110,18 @@ export interface PanelLayer {
 let measureCtx: Context2D | undefined;
 const measuring = () => (measureCtx ??= createCanvas(1, 1).getContext('2d') as unknown as Context2D);
 
-// Text may stand a little past the background's right edge (nothing is
-// clipped to it); keep that margin on the small canvas too.
-const RIGHT_MARGIN = 0.08;
+// Photos of one batch mostly share a size, and so their layers do: keep the
+// last canvas instead of allocating tens of megabytes per photo.
+let lastLayer: { width: number; height: number; ctx: Context2D } | undefined;
+function layerContext(width: number, height: number): Context2D {
+  if (lastLayer?.width !== width || lastLayer.height !== height) {
+    lastLayer = { width, height, ctx: createCanvas(width, height).getContext('2d') as unknown as Context2D };
+  }
+  const { ctx } = lastLayer;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  return ctx;
+}
 
 /** The panel alone, drawn at the place and scale it has on the upright photo. */
 export async function drawPanelLayer(
@@ -118,35 +134,46 @@ export async function drawPanelLayer(
   const warnings = await painter.prepare(template, data);
   const fit = fitPicture(photoWidth, photoHeight);
   const screenWidth = fit.unit * 750;
-  const panelHeight = painter.height(measuring(), template, data, screenWidth);
+  const Wp = startingPlace(fit, 0).Wp;
+  const extent = painter.extent(measuring(), template, data, screenWidth, Wp);
+  const panelHeight = extent.height;
   const place = startingPlace(fit, panelHeight);
   const k = fit.pixelScale;
-  const left = Math.max(0, Math.floor(place.L * k));
-  const top = Math.max(0, Math.floor(place.T * k));
-  const right = Math.min(photoWidth, Math.ceil((place.L + place.Wp * (1 + RIGHT_MARGIN)) * k));
-  const bottom = Math.min(photoHeight, Math.ceil((place.T + panelHeight) * k));
+  // Whole device pixels around everything drawn, one more for antialiasing.
+  const left = Math.max(0, Math.floor(place.L * k) - 1);
+  const top = Math.max(0, Math.floor(place.T * k) - 1);
+  const right = Math.min(photoWidth, Math.ceil((place.L + extent.right) * k) + 1);
+  const bottom = Math.min(photoHeight, Math.ceil((place.T + panelHeight) * k) + 1);
   const width = Math.max(1, right - left);
   const height = Math.max(1, bottom - top);
-  const canvas = createCanvas(width, height);
-  const ctx = canvas.getContext('2d') as unknown as Context2D;
+  const ctx = layerContext(width, height);
   // Whole-pixel offset: the panel lands on the same pixel grid as on a full-size canvas.
   ctx.setTransform(k, 0, 0, k, -left, -top);
   painter.draw(ctx, template, place, data, screenWidth);
-  return { pixels: canvas.data(), left, top, width, height, fit, place, panelHeight, warnings };
+  // Straight (not premultiplied) alpha: given premultiplied pixels, sharp
+  // first unpremultiplies the layer in floating point.
+  const image = ctx.getImageData(0, 0, width, height).data;
+  const pixels = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
+  return { pixels, left, top, width, height, fit, place, panelHeight, warnings };
 }
 
 /** The upright photo with the layer composited; encode it as the caller needs. */
-export function compositeLayer(photo: Buffer, layer: PanelLayer): Sharp {
-  return sharp(photo)
-    .autoOrient()
-    .composite([
-      {
-        input: layer.pixels,
-        raw: { width: layer.width, height: layer.height, channels: 4, premultiplied: true },
-        left: layer.left,
-        top: layer.top,
-      },
-    ]);
+export function compositeLayer(photo: string | Buffer, layer: PanelLayer): Sharp {
+  return (
+    sharp(photo)
+      .autoOrient()
+      .composite([
+        {
+          input: layer.pixels,
+          raw: { width: layer.width, height: layer.height, channels: 4 },
+          left: layer.left,
+          top: layer.top,
+        },
+      ])
+      // Compositing adds an alpha band; dropping it here is a plain band copy,
+      // where the JPEG writer would flatten it in floating point.
+      .removeAlpha()
+  );
 }
 
 async function writeAtomically(output: string, bytes: Buffer): Promise<void> {
@@ -163,12 +190,16 @@ async function writeAtomically(output: string, bytes: Buffer): Promise<void> {
 
 export async function stampPhoto(job: StampJob, painter: PanelPainter): Promise<StampDone> {
   const started = performance.now();
-  let photo: Buffer;
+  // libvips and the tag reader read the file themselves (a whole copy in
+  // memory costs more than it saves); only check here that it can be read.
   try {
-    photo = await readFile(job.input);
+    const info = await stat(job.input);
+    if (info.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' });
+    await access(job.input, constants.R_OK);
   } catch (e) {
     throw new StampError('read', `cannot read: ${errnoText(e)}`);
   }
+  const photo = job.input;
   let meta: Metadata;
   try {
     meta = await sharp(photo).metadata();
@@ -178,17 +209,24 @@ export async function stampPhoto(job: StampJob, painter: PanelPainter): Promise<
   const { width, height } = meta.autoOrient;
   const facts = await readFacts(photo);
   const watermark = photoWatermark(job, facts, new Date(job.now));
+  const t1 = performance.now();
   const layer = await drawPanelLayer(painter, job.template, watermark, width, height);
+  const t2 = performance.now();
   let bytes: Buffer;
   try {
     bytes = await compositeLayer(photo, layer)
       .keepExif()
       .keepIccProfile()
-      .jpeg({ quality: job.quality })
+      // Standard Huffman tables: optimising them is a second pass over the
+      // whole photo (some 40 % of a plain re-encode's time) for 3 to 4 % of size.
+      .jpeg({ quality: job.quality, optimiseCoding: false })
       .toBuffer();
   } catch (e) {
     throw new StampError('image', `cannot decode the image: ${e instanceof Error ? e.message : String(e)}`);
   }
+  const t3 = performance.now();
   await writeAtomically(job.output, bytes);
-  return { width, height, watermark, warnings: layer.warnings, ms: performance.now() - started };
+  const end = performance.now();
+  const phases = { read: t1 - started, panel: t2 - t1, encode: t3 - t2, write: end - t3 };
+  return { width, height, watermark, warnings: layer.warnings, ms: end - started, phases };
 }

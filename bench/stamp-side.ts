@@ -1,0 +1,38 @@
+// The stamper's side of the bench, in a process of its own so that libuv's
+// pool is sized before its first use, as the bin does. Reads the jobs from
+// argv (JSON) and warms every worker with one photo; then, for each line
+// "run" on stdin, stamps the photos once and answers one JSON line: the
+// per-photo ms as the workers measured them and the wall time of the round.
+
+import { createInterface } from 'node:readline';
+import { createPool } from '../cli/pool.ts';
+import type { StampJob } from '../cli/stamp.ts';
+
+interface SideRun {
+  jobs: number;
+  warm: StampJob[];
+  run: StampJob[];
+}
+
+const spec = JSON.parse(process.argv[2]) as SideRun;
+const pool = createPool(spec.jobs);
+const check = (results: Awaited<ReturnType<typeof pool.run>>[]) => {
+  const failed = results.find((r) => !r.ok);
+  if (failed) throw new Error(`stamper failed: ${JSON.stringify(failed)}`);
+};
+
+try {
+  const t = performance.now();
+  check(await Promise.all(spec.warm.map((j) => pool.run(j))));
+  process.stdout.write(JSON.stringify({ warmMs: performance.now() - t }) + '\n');
+  for await (const line of createInterface({ input: process.stdin })) {
+    if (line !== 'run') break;
+    const t0 = performance.now();
+    const results = await Promise.all(spec.run.map((j) => pool.run(j)));
+    const wallMs = performance.now() - t0;
+    check(results);
+    process.stdout.write(JSON.stringify({ wallMs, ms: results.map((r) => (r.ok ? r.done.ms : NaN)) }) + '\n');
+  }
+} finally {
+  await pool.close();
+}
