@@ -27,11 +27,15 @@ async function twoTone(width: number, height: number, orientation = 1, tags = tr
   return img.withMetadata({ orientation }).toBuffer();
 }
 
-/** Textured pixels, so that a blending difference cannot hide in flat colour. */
-async function textured(width: number, height: number): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
-    .jpeg({ quality: 90 })
-    .toBuffer();
+/** Textured pixels, so that a blending difference cannot hide in flat colour; seeded. */
+async function textured(width: number, height: number, seed = 7): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 3);
+  let a = seed;
+  for (let i = 0; i < raw.length; i++) {
+    a = (Math.imul(a, 1103515245) + 12345) >>> 0;
+    raw[i] = a >>> 24;
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
 }
 
 const NOTES: [string, string] = ['notes', '外墙 检查'];
@@ -144,16 +148,20 @@ describe('stamping a photo', () => {
     const full = ctx.getImageData(0, 0, w, h).data;
 
     let worst = 0;
+    let total = 0;
     let changed = 0;
     for (let p = 0; p < w * h; p++) {
       for (let c = 0; c < 3; c++) {
         const d = Math.abs(full[p * 4 + c] - composited[p * 3 + c]);
+        total += d;
         if (d > worst) worst = d;
       }
       if (full[p * 4] !== decoded[p * 4]) changed++;
     }
     expect(changed).toBeGreaterThan(w * h * 0.05); // the panel is really there
-    expect(worst).toBeLessThanOrEqual(2);
+    // Rounding only: 8-bit premultiplied blending on the canvas, float in libvips.
+    expect(worst).toBeLessThanOrEqual(3);
+    expect(total / (w * h * 3)).toBeLessThan(0.1);
   });
 });
 
