@@ -30,7 +30,7 @@ export function createProgress(stdout: OutStream, stderr: OutStream, total: numb
   const line = (last: string) => {
     const pct = total === 0 ? 100 : Math.floor((finished * 100) / total);
     const text = `stamping ${finished}/${total} (${pct}%)${failed ? `, ${failed} failed` : ''}${last ? `  ${last}` : ''}`;
-    const width = (stdout.columns ?? 80) - 1;
+    const width = (stdout.columns || 80) - 1;
     return text.length > width ? text.slice(0, Math.max(0, width - 1)) + '…' : text;
   };
   if (tty) stdout.write(line(''));
