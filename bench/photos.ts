@@ -8,22 +8,11 @@ import { mkdir, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { seededRandom } from '../server/seed.ts';
 
 export const PHOTO_WIDTH = 4000;
 export const PHOTO_HEIGHT = 3000;
 const VERSION = 1;
-
-/** A small fast seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function upscaled(rand: () => number, w: number, h: number, channels: 1 | 3): Promise<Buffer> {
   const small = Buffer.alloc(w * h * channels);
@@ -35,7 +24,7 @@ async function upscaled(rand: () => number, w: number, h: number, channels: 1 | 
 }
 
 async function makePhoto(seed: number, file: string): Promise<void> {
-  const rand = random(seed);
+  const rand = seededRandom(seed);
   const W = PHOTO_WIDTH;
   const H = PHOTO_HEIGHT;
   const fields = await upscaled(rand, 24, 18, 3);
