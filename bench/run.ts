@@ -84,12 +84,12 @@ async function stamperSide(jobs: number, inputs: string[], work: string): Promis
     quality: DEFAULT_QUALITY,
     now,
   });
-  const spec = {
+  const plan = {
     jobs,
     warm: Array.from({ length: jobs }, (_, i) => job(inputs[i % inputs.length], i, 'warm')),
     run: inputs.map((p, i) => job(p, i, 'run')),
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/stamp-side.ts'), JSON.stringify(spec)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/stamp-side.ts'), JSON.stringify(plan)], {
     cwd: ROOT,
     env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, jobs)) },
     stdio: ['pipe', 'pipe', 'inherit'],

@@ -14,8 +14,8 @@ interface SideRun {
   run: StampJob[];
 }
 
-const spec = JSON.parse(process.argv[2]) as SideRun;
-const pool = createPool(spec.jobs);
+const plan = JSON.parse(process.argv[2]) as SideRun;
+const pool = createPool(plan.jobs);
 const check = (results: Awaited<ReturnType<typeof pool.run>>[]) => {
   const failed = results.find((r) => !r.ok);
   if (failed) throw new Error(`stamper failed: ${JSON.stringify(failed)}`);
@@ -23,12 +23,12 @@ const check = (results: Awaited<ReturnType<typeof pool.run>>[]) => {
 
 try {
   const t = performance.now();
-  check(await Promise.all(spec.warm.map((j) => pool.run(j))));
+  check(await Promise.all(plan.warm.map((j) => pool.run(j))));
   process.stdout.write(JSON.stringify({ warmMs: performance.now() - t }) + '\n');
   for await (const line of createInterface({ input: process.stdin })) {
     if (line !== 'run') break;
     const t0 = performance.now();
-    const results = await Promise.all(spec.run.map((j) => pool.run(j)));
+    const results = await Promise.all(plan.run.map((j) => pool.run(j)));
     const wallMs = performance.now() - t0;
     check(results);
     process.stdout.write(JSON.stringify({ wallMs, ms: results.map((r) => (r.ok ? r.done.ms : NaN)) }) + '\n');
