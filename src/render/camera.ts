@@ -1,44 +1,28 @@
 // The camera set: a shot turned upright by the phone's orientation at capture,
 // with the template's panel over it, exported to a temporary file.
 
-import type { CanvasFactory, CanvasImage, FontStacks } from '../platform/types';
-import type { CameraData, CameraSide, ImageItem, PhoneDirection, WatermarkData } from '../utils/types';
+import type { CanvasImage } from '../platform/types';
+import type { CameraData, CameraSide, ImageItem, PhoneDirection } from '../utils/types';
 import { cameraPanels } from './panel';
-import { renderPicture } from './picture';
-import { RENDER_BAD_INPUT, renderFailure, type RenderResult } from './surface';
-import { REGULAR_ASPECT_RATIO, isTemplateNumber, type TemplateNumber } from './tables';
+import { drawJobPanel, jobTemplate, renderPicture, type RenderEnv, type WatermarkFields } from './picture';
+import type { RenderResult } from './surface';
+import { REGULAR_ASPECT_RATIO } from './tables';
 
-/** One shot to render; the members of its hand-over record plus its canvas. */
-export interface CameraJob {
+/** One shot to render; the members of its hand-over record (L, T in the upright picture) plus its canvas. */
+export interface CameraJob extends WatermarkFields {
   url: string;
   /** "canvas" + n for the n-th record of a batch, counted from 1. */
   canvasId: string;
   phoneDirection: PhoneDirection;
   /** Read but not used: the front camera's picture is not mirrored. */
   cameraDirection: CameraSide;
-  unusewatermark?: boolean;
-  watermarkSelect?: number;
-  /** L, T and Wp in the upright picture, logical pixels. */
-  watermarkLeft?: number;
-  watermarkTop?: number;
-  watermarkWidth?: number;
-  watermarkData?: WatermarkData;
 }
 
-export interface CameraEnv {
-  canvas: CanvasFactory;
-  screenWidth: number;
+export interface CameraEnv extends RenderEnv {
   /** 1.77 on a regular screen, 2 on a tall one. */
   AspectRatio: number;
   /** The camera box; the picture is drawn at its width × height. */
   cameraData: CameraData;
-  /** The screen's own pixel density; the export is never coarser. */
-  pixelRatio?: number;
-  /** Most backing pixels one canvas may have. */
-  pixelBudget?: number;
-  /** Defaults to the factory's fonts, else the system's. */
-  fonts?: FontStacks;
-  weatherIcon?: (text: string) => string | undefined;
 }
 
 /** The job of the n-th record (from 1) of a batch. */
@@ -81,9 +65,9 @@ export function drawCameraPicture(ctx: CanvasRenderingContext2D, image: CanvasIm
 /** Renders one shot. Always completes, with the exported file or a failure. */
 export async function drawImage(job: CameraJob, env: CameraEnv): Promise<RenderResult> {
   const { canvas, screenWidth } = env;
-  const template = job.watermarkSelect;
-  if (!job.unusewatermark && !isTemplateNumber(template)) return renderFailure(RENDER_BAD_INPUT, `no watermark template ${String(template)}`);
-  const panel = job.unusewatermark ? undefined : (template as TemplateNumber);
+  const chosen = jobTemplate(job);
+  if (!chosen.ok) return chosen.failure;
+  const panel = chosen.template;
   const marklist = job.watermarkData?.marklist ?? [];
   let Wc = 0;
   let Hc = 0;
@@ -112,7 +96,7 @@ export async function drawImage(job: CameraJob, env: CameraEnv): Promise<RenderR
         fonts: env.fonts ?? canvas.fonts,
         weatherIcon: env.weatherIcon,
       });
-      panels[`draWaterMark${panel}`](ctx, job.watermarkLeft ?? 0, job.watermarkTop ?? 0, job.watermarkWidth ?? 0, marklist, job.watermarkData?.bgColor ?? '');
+      drawJobPanel(panels, ctx, panel, job);
     },
   });
 }

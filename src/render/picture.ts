@@ -2,12 +2,60 @@
 // read the picture, load the panel's assets, size the canvas at the right
 // density, draw synchronously, flush, wait, export, free the canvas.
 
-import type { CanvasFactory, CanvasImage } from '../platform/types';
-import type { WatermarkEntry } from '../utils/types';
+import type { CanvasFactory, CanvasImage, FontStacks } from '../platform/types';
+import type { WatermarkData, WatermarkEntry } from '../utils/types';
 import { backingScale, sourceDensity } from './density';
-import { panelAssetPaths, type PanelAssets } from './panel';
-import { RENDER_DRAW_FAILED, closeImage, errorText, flushAndExport, loadAssets, loadPicture, renderFailure, type LoadedImage, type RenderResult } from './surface';
-import type { TemplateNumber } from './tables';
+import { panelAssetPaths, type PanelAssets, type PanelSet } from './panel';
+import {
+  RENDER_BAD_INPUT,
+  RENDER_DRAW_FAILED,
+  closeImage,
+  errorText,
+  flushAndExport,
+  loadAssets,
+  loadPicture,
+  renderFailure,
+  type LoadedImage,
+  type RenderResult,
+} from './surface';
+import { isTemplateNumber, type TemplateNumber } from './tables';
+
+/** The watermark members of a job, named as the hand-over record names them. */
+export interface WatermarkFields {
+  unusewatermark?: boolean;
+  watermarkSelect?: number;
+  /** L, T and Wp on the canvas, logical pixels. */
+  watermarkLeft?: number;
+  watermarkTop?: number;
+  watermarkWidth?: number;
+  watermarkData?: WatermarkData;
+}
+
+/** What both sets are given besides the job. */
+export interface RenderEnv {
+  canvas: CanvasFactory;
+  screenWidth: number;
+  /** The screen's own pixel density; the export is never coarser. */
+  pixelRatio?: number;
+  /** Most backing pixels one canvas may have. */
+  pixelBudget?: number;
+  /** Defaults to the factory's fonts, else the system's. */
+  fonts?: FontStacks;
+  weatherIcon?: (text: string) => string | undefined;
+}
+
+/** The job's panel template, none without a watermark, or the failure of a bad number. */
+export function jobTemplate(job: WatermarkFields): { ok: true; template?: TemplateNumber } | { ok: false; failure: RenderResult } {
+  if (job.unusewatermark) return { ok: true };
+  const t = job.watermarkSelect;
+  return isTemplateNumber(t) ? { ok: true, template: t } : { ok: false, failure: renderFailure(RENDER_BAD_INPUT, `no watermark template ${String(t)}`) };
+}
+
+/** The job's panel, drawn with the set's routine of its template. */
+export function drawJobPanel(panels: PanelSet, ctx: CanvasRenderingContext2D, template: TemplateNumber, job: WatermarkFields): void {
+  const data = job.watermarkData;
+  panels[`draWaterMark${template}`](ctx, job.watermarkLeft ?? 0, job.watermarkTop ?? 0, job.watermarkWidth ?? 0, data?.marklist ?? [], data?.bgColor ?? '');
+}
 
 export interface Frame {
   /** Logical canvas size. */
