@@ -18,6 +18,11 @@ export interface StampPool {
 
 const WORKER_URL = new URL('./worker-entry.mjs', import.meta.url);
 
+// Each photo hands the worker's heap a panel layer of some megabytes; in a
+// worker's default young generation every one of them sets off a collection
+// that costs more than drawing the panel.
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 48 };
+
 interface Task {
   id: number;
   job: StampJob;
@@ -52,7 +57,7 @@ export function createPool(size: number, workerUrl: URL = WORKER_URL): StampPool
   }
 
   function spawn(): void {
-    const slot: Slot = { worker: new Worker(workerUrl), proven: false };
+    const slot: Slot = { worker: new Worker(workerUrl, { resourceLimits: WORKER_LIMITS }), proven: false };
     slots.add(slot);
     slot.worker.on('message', (reply: JobReply | { ready: true }) => {
       if ('ready' in reply) {
