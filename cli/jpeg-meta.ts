@@ -1,0 +1,112 @@
+// The tags of a JPEG carried over to a JPEG encoded from its pixels: the Exif
+// segment (turned upright and given the new size, as the pixels were) and the
+// ICC profile's segments, byte for byte otherwise. libvips only encodes the
+// pixels on the fast path, so the stamper puts these back itself.
+
+const SOI = 0xd8;
+const SOS = 0xda;
+const EOI = 0xd9;
+const APP0 = 0xe0;
+const APP1 = 0xe1;
+const APP2 = 0xe2;
+
+const EXIF_ID = Buffer.from('Exif\0\0', 'latin1');
+const ICC_ID = Buffer.from('ICC_PROFILE\0', 'latin1');
+const JFIF_ID = Buffer.from('JFIF\0', 'latin1');
+
+export interface Segment {
+  marker: number;
+  /** The whole segment: FF, marker, length and payload. */
+  bytes: Buffer;
+  payload: Buffer;
+}
+
+/** The marker segments before the first scan; throws when the bytes are not a JPEG. */
+export function headerSegments(jpeg: Buffer): Segment[] {
+  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== SOI) throw new Error('not a JPEG');
+  const segments: Segment[] = [];
+  let at = 2;
+  while (at + 4 <= jpeg.length) {
+    if (jpeg[at] !== 0xff) throw new Error(`no marker at byte ${at}`);
+    let m = at + 1;
+    while (m < jpeg.length && jpeg[m] === 0xff) m++; // fill bytes
+    const marker = jpeg[m];
+    if (marker === SOS || marker === EOI) break;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at = m + 1;
+      continue;
+    }
+    const length = jpeg.readUInt16BE(m + 1);
+    const end = m + 1 + length;
+    if (length < 2 || end > jpeg.length) throw new Error(`segment at byte ${at} runs past the end`);
+    segments.push({ marker, bytes: jpeg.subarray(at, end), payload: jpeg.subarray(m + 3, end) });
+    at = end;
+  }
+  return segments;
+}
+
+const startsWith = (b: Buffer, id: Buffer) => b.length >= id.length && b.subarray(0, id.length).equals(id);
+export const isExif = (s: Segment) => s.marker === APP1 && startsWith(s.payload, EXIF_ID);
+export const isIcc = (s: Segment) => s.marker === APP2 && startsWith(s.payload, ICC_ID);
+
+const ORIENTATION = 0x0112;
+const EXIF_IFD = 0x8769;
+const PIXEL_X = 0xa002;
+const PIXEL_Y = 0xa003;
+const SHORT = 3;
+const LONG = 4;
+
+/**
+ * A copy of an Exif segment for pixels turned upright to width × height:
+ * orientation 1 and, where recorded, the Exif pixel size. Tags it cannot
+ * follow are left as they are.
+ */
+export function uprightExif(segment: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(segment);
+  const tiff = 4 + EXIF_ID.length; // FF E1, length, "Exif\0\0"
+  if (out.length < tiff + 8) return out;
+  const little = out.toString('latin1', tiff, tiff + 2) === 'II';
+  const u16 = (at: number) => (little ? out.readUInt16LE(at) : out.readUInt16BE(at));
+  const u32 = (at: number) => (little ? out.readUInt32LE(at) : out.readUInt32BE(at));
+  const put16 = (at: number, v: number) => (little ? out.writeUInt16LE(v, at) : out.writeUInt16BE(v, at));
+  const put32 = (at: number, v: number) => (little ? out.writeUInt32LE(v, at) : out.writeUInt32BE(v, at));
+  // Each entry: tag, type, count, value (or offset) — 12 bytes after a 2-byte count.
+  const entries = function* (ifd: number): Generator<number> {
+    const at = tiff + ifd;
+    if (ifd <= 0 || at + 2 > out.length) return;
+    const n = u16(at);
+    for (let i = 0; i < n && at + 2 + (i + 1) * 12 <= out.length; i++) yield at + 2 + i * 12;
+  };
+  const setNumber = (entry: number, value: number) => {
+    const type = u16(entry + 2);
+    if (u32(entry + 4) !== 1) return;
+    if (type === SHORT && value <= 0xffff) put16(entry + 8, value);
+    else if (type === LONG) put32(entry + 8, value);
+  };
+  for (const e of entries(u32(tiff + 4))) {
+    const tag = u16(e);
+    if (tag === ORIENTATION) setNumber(e, 1);
+    if (tag === EXIF_IFD && u16(e + 2) === LONG) {
+      for (const x of entries(u32(e + 8))) {
+        if (u16(x) === PIXEL_X) setNumber(x, width);
+        if (u16(x) === PIXEL_Y) setNumber(x, height);
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The encoded JPEG with the source's Exif (upright, the encoded size) and ICC
+ * segments right after its start, in place of its JFIF segment when there is Exif.
+ */
+export function carryTags(encoded: Buffer, source: readonly Segment[], width: number, height: number): Buffer {
+  const exif = source.filter(isExif).slice(0, 1);
+  const icc = source.filter(isIcc);
+  if (exif.length === 0 && icc.length === 0) return encoded;
+  let rest = 2;
+  const first = headerSegments(encoded)[0];
+  // Exif files open with their Exif segment: a JFIF one right after the start is dropped.
+  if (exif.length > 0 && first?.marker === APP0 && encoded[3] === APP0 && startsWith(first.payload, JFIF_ID)) rest += first.bytes.length;
+  return Buffer.concat([encoded.subarray(0, 2), ...exif.map((s) => uprightExif(s.bytes, width, height)), ...icc.map((s) => s.bytes), encoded.subarray(rest)]);
+}
