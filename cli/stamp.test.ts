@@ -7,9 +7,17 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photoWatermark } from './fields.ts';
 import { createAlbumPainter } from './panel.ts';
+import { headerSegments, isIcc } from './jpeg-meta.ts';
+import { jpegStamper, jpegStamperMissing, type JpegStamper } from './native.ts';
 import { compositeLayer, drawPanelLayer, StampError, stampPhoto, type Context2D, type StampErrorKind, type StampJob } from './stamp.ts';
 
 const painter = createAlbumPainter();
+const jpegPath = jpegStamper();
+// Both ways through the stamper: its own JPEG path (when built) and libvips alone.
+const PATHS: Array<[string, JpegStamper | null]> = [
+  ...(jpegPath ? [['the JPEG path', jpegPath] as [string, JpegStamper]] : []),
+  ['libvips alone', null],
+];
 const TAKEN = '2023:05:20 09:05:07';
 // 39°54'59.98"N 116°23'49.22"E, central Beijing.
 const GPS = { IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 5998/100', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 4922/100' } };
@@ -74,13 +82,56 @@ const over = (bg: Rgb, [r, g, b, a]: readonly [number, number, number, number]):
   Math.round(b * a + bg[2] * (1 - a)),
 ];
 
-describe('stamping a photo', () => {
+describe('the JPEG path', () => {
+  it('is built, where the machine has what it needs', () => {
+    // CI installs libjpeg's headers and asks for it; elsewhere its absence is only reported.
+    if (process.env.REQUIRE_JPEG_PATH) expect(jpegStamperMissing()).toBeUndefined();
+    else if (!jpegPath) console.warn(`the stamper's JPEG path is not built (${jpegStamperMissing()}): only libvips is tested`);
+  });
+
+  // Upright (X, Y) shows stored (x, y) by a different rule for each orientation.
+  it.skipIf(!jpegPath).each([1, 2, 3, 4, 5, 6, 7, 8])('gives the pixels and tags of libvips alone for orientation %i', async (orientation) => {
+    const input = join(dir, `o${orientation}.jpg`);
+    await writeFile(input, await sharp(await textured(150, 100, orientation)).withMetadata({ orientation }).withIccProfile('p3').toBuffer());
+    const ours = join(dir, `o${orientation}-jpeg.jpg`);
+    const theirs = join(dir, `o${orientation}-vips.jpg`);
+    const a = await stampPhoto(job(input, ours), painter, jpegPath);
+    const b = await stampPhoto(job(input, theirs), painter, null);
+    expect([a.width, a.height]).toEqual(orientation >= 5 ? [100, 150] : [150, 100]);
+    expect([a.width, a.height]).toEqual([b.width, b.height]);
+
+    // Stored pixels, profile kept and not applied, on both.
+    const raw = (f: string) => sharp(f).keepIccProfile().raw().toBuffer({ resolveWithObject: true });
+    const [x, y] = await Promise.all([raw(ours), raw(theirs)]);
+    expect([x.info.width, x.info.height]).toEqual([y.info.width, y.info.height]);
+    // Above the panel (clear of the 16-pixel blocks it touches) the pixels are
+    // the same; under it only rounding differs: libvips truncates its float
+    // blend, the JPEG path rounds, and the encoder magnifies that on noise.
+    const { top } = await drawPanelLayer(painter, 1, a.watermark, a.width, a.height);
+    const clear = Math.max(0, Math.floor(top / 16) - 1) * 16 * a.width * 3;
+    expect(clear).toBeGreaterThan(0);
+    let total = 0;
+    for (let i = 0; i < x.data.length; i++) {
+      const d = Math.abs(x.data[i] - y.data[i]);
+      if (i < clear) expect(d).toBe(0);
+      total += d;
+    }
+    expect(total / x.data.length).toBeLessThan(1);
+
+    const icc = async (f: string) => Buffer.concat(headerSegments(await readFile(f)).filter(isIcc).map((s) => s.payload));
+    expect((await icc(ours)).equals(await icc(input))).toBe(true);
+    const tags = await exifr.parse(await readFile(ours), { translateValues: false });
+    expect(tags?.Orientation ?? 1).toBe(1);
+  });
+});
+
+describe.each(PATHS)('stamping a photo through %s', (_name, path) => {
   it('turns an orientation-6 photo upright, keeps its date and position, and puts the panel at the bottom-left', async () => {
     const input = join(dir, 'turned.jpg');
     const output = join(dir, 'turned-out.jpg');
     await writeFile(input, await twoTone(800, 600, 6));
 
-    const done = await stampPhoto(job(input, output), painter);
+    const done = await stampPhoto(job(input, output), painter, path);
 
     // Stored 800 × 600 turned a quarter clockwise: 600 × 800, the stored top on the right.
     expect([done.width, done.height]).toEqual([600, 800]);
@@ -118,13 +169,17 @@ describe('stamping a photo', () => {
   it('takes the clock when the photo recorded no time', async () => {
     const input = join(dir, 'plain.jpg');
     await writeFile(input, await twoTone(400, 300, 1, false));
-    const done = await stampPhoto(job(input, join(dir, 'plain-out.jpg')), painter);
+    const done = await stampPhoto(job(input, join(dir, 'plain-out.jpg')), painter, path);
     expect(done.watermark.marklist[0]).toEqual({ title: '时间1', context: '早晨07:08' });
     expect(done.watermark.marklist.find((e) => e.title === '经度纬度')?.context).toBe('获取经度纬度失败');
   });
 
+});
+
+describe('the panel layer', () => {
   // The small panel canvas composited by libvips against the panel drawn over
-  // the whole decoded photo on one canvas; before JPEG encoding.
+  // the whole decoded photo on one canvas; before JPEG encoding. The JPEG
+  // path is held to libvips' pixels above.
   it.each([
     [1, 640, 480],
     [2, 600, 800],
@@ -210,10 +265,10 @@ const BAD: BadCase[] = [
   },
 ];
 
-describe('a bad photo', () => {
+describe.each(PATHS)('a bad photo through %s', (_name, path) => {
   it.each(BAD)('$name fails with its reason', async ({ make, output, kind, message }) => {
     const input = await make();
-    const error = await stampPhoto(job(input, join(dir, output)), painter).catch((e: unknown) => e);
+    const error = await stampPhoto(job(input, join(dir, output)), painter, path).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StampError);
     expect((error as StampError).kind).toBe(kind);
     expect((error as StampError).message).toContain(message());

@@ -1,17 +1,25 @@
-// One photo through the stamper. libvips (sharp) decodes, turns the pixels
-// upright, composites and encodes; only the panel is drawn on a canvas, one
-// just big enough for it at the photo's own pixel scale. On a 12-megapixel
-// photo this takes about 40 % of the time of drawing the whole photo on a
-// canvas and encoding that, and it gives the same pixels (see stamp.test.ts).
+// One photo through the stamper. Only the panel is drawn on a canvas, one
+// just big enough for it at the photo's own pixel scale, and blended into the
+// photo; that gives the same pixels as drawing over the whole photo (see
+// stamp.test.ts).
+//
+// The usual photo, an 8-bit RGB JPEG, goes through the stamper's own libjpeg
+// path (cli/native): decoded a few rows at a time, blended only where the
+// panel is, encoded as the rows come, and its tags carried over here.
+// Everything else, and every photo when that path is not built, goes through
+// libvips (sharp), whose compositing adds an alpha band to the whole photo
+// and blends every row the panel spans across the full width.
 
 import { constants } from 'node:fs';
-import { access, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, basename } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import exifr from 'exifr';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import type { WatermarkData } from '../src/utils/types.ts';
 import { photoWatermark, type FieldChoices, type PhotoFacts } from './fields.ts';
+import { carryTags, headerSegments, type Segment } from './jpeg-meta.ts';
+import { jpegStamper, type JpegStamper } from './native.ts';
 import { fitPicture, startingPlace, type AlbumFit, type PanelPlace } from './place.ts';
 
 /** The drawing context the panel is drawn on (the standard 2D API). */
@@ -56,7 +64,7 @@ export interface StampDone {
   /** Pictures of the panel that could not be drawn. */
   warnings: string[];
   ms: number;
-  /** Where the time went, ms: reading and tags, the panel, libvips' composite and encode, the write. */
+  /** Where the time went, ms: reading and tags, the panel, decoding, blending and encoding, the write. */
   phases: { read: number; panel: number; encode: number; write: number };
 }
 
@@ -176,6 +184,10 @@ export function compositeLayer(photo: string | Buffer, layer: PanelLayer): Sharp
   );
 }
 
+/** Photos for the JPEG path: 8-bit RGB JPEGs. */
+export const takesJpegPath = (meta: Metadata): boolean =>
+  meta.format === 'jpeg' && meta.channels === 3 && meta.space === 'srgb' && meta.depth === 'uchar' && !meta.hasAlpha;
+
 async function writeAtomically(output: string, bytes: Buffer): Promise<void> {
   // A failed run never leaves half a picture under the output's name.
   const temp = join(dirname(output), `.${basename(output)}.${process.pid}.${Math.random().toString(36).slice(2)}.part`);
@@ -188,18 +200,17 @@ async function writeAtomically(output: string, bytes: Buffer): Promise<void> {
   }
 }
 
-export async function stampPhoto(job: StampJob, painter: PanelPainter): Promise<StampDone> {
+export async function stampPhoto(job: StampJob, painter: PanelPainter, jpegPath: JpegStamper | null = jpegStamper() ?? null): Promise<StampDone> {
   const started = performance.now();
-  // libvips and the tag reader read the file themselves (a whole copy in
-  // memory costs more than it saves); only check here that it can be read.
+  let photo: Buffer;
   try {
     const info = await stat(job.input);
     if (info.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' });
     await access(job.input, constants.R_OK);
+    photo = await readFile(job.input);
   } catch (e) {
     throw new StampError('read', `cannot read: ${errnoText(e)}`);
   }
-  const photo = job.input;
   let meta: Metadata;
   try {
     meta = await sharp(photo).metadata();
@@ -207,6 +218,14 @@ export async function stampPhoto(job: StampJob, painter: PanelPainter): Promise<
     throw new StampError('image', 'not an image, or in a format that cannot be read');
   }
   const { width, height } = meta.autoOrient;
+  let segments: Segment[] | undefined;
+  if (jpegPath && takesJpegPath(meta)) {
+    try {
+      segments = headerSegments(photo);
+    } catch {
+      // Tags in a layout this reader does not follow: libvips carries them.
+    }
+  }
   const facts = await readFacts(photo);
   const watermark = photoWatermark(job, facts, new Date(job.now));
   const t1 = performance.now();
@@ -214,13 +233,19 @@ export async function stampPhoto(job: StampJob, painter: PanelPainter): Promise<
   const t2 = performance.now();
   let bytes: Buffer;
   try {
-    bytes = await compositeLayer(photo, layer)
-      .keepExif()
-      .keepIccProfile()
-      // Standard Huffman tables: optimising them is a second pass over the
-      // whole photo (some 40 % of a plain re-encode's time) for 3 to 4 % of size.
-      .jpeg({ quality: job.quality, optimiseCoding: false })
-      .toBuffer();
+    if (jpegPath && segments) {
+      const { pixels, left, top } = layer;
+      const encoded = await jpegPath.stamp(photo, meta.orientation ?? 1, pixels, left, top, layer.width, layer.height, job.quality);
+      bytes = carryTags(encoded, segments, width, height);
+    } else {
+      bytes = await compositeLayer(photo, layer)
+        .keepExif()
+        .keepIccProfile()
+        // Standard Huffman tables, as on the JPEG path: optimising them is a
+        // second pass over the whole photo for 3 to 4 % of size.
+        .jpeg({ quality: job.quality, optimiseCoding: false })
+        .toBuffer();
+    }
   } catch (e) {
     throw new StampError('image', `cannot decode the image: ${e instanceof Error ? e.message : String(e)}`);
   }

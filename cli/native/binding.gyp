@@ -1,0 +1,10 @@
+{
+  "targets": [
+    {
+      "target_name": "jpeg_stamp",
+      "sources": ["jpeg_stamp.c"],
+      "libraries": ["-ljpeg"],
+      "cflags": ["-O2", "-Wall", "-Wextra"]
+    }
+  ]
+}
