@@ -74,7 +74,7 @@ async function runParallel(commands: string[][], jobs: number, env: NodeJS.Proce
   return { ms, wallMs: performance.now() - t0 };
 }
 
-async function stamperSide(jobs: number, inputs: string[], work: string): Promise<Side & { warmMs: number }> {
+async function stamperSide(jobs: number, inputs: string[], work: string): Promise<Side & { warmMs: number; jpegPathMissing: string | null }> {
   const now = Date.now();
   const job = (input: string, i: number, tag: string): StampJob => ({
     input,
@@ -100,10 +100,11 @@ async function stamperSide(jobs: number, inputs: string[], work: string): Promis
     if (done) throw new Error('the stamper side stopped');
     return JSON.parse(value);
   };
-  const { warmMs } = (await answer()) as { warmMs: number };
+  const { warmMs, jpegPathMissing } = (await answer()) as { warmMs: number; jpegPathMissing: string | null };
   return {
     name: 'quillora stamp',
     warmMs,
+    jpegPathMissing,
     async round() {
       child.stdin.write('run\n');
       return (await answer()) as Round;
@@ -133,10 +134,12 @@ async function main(): Promise<void> {
 
   const sides: Side[] = [];
   let warmMs = 0;
+  let jpegPathMissing: string | null = null;
   const collected = new Map<string, Round[]>();
   try {
     const ours = await stamperSide(jobs, inputs, work);
     warmMs = ours.warmMs;
+    jpegPathMissing = ours.jpegPathMissing;
     sides.push(ours);
     if (magick) {
       // The panel ImageMagick draws is the one the stamper draws on these photos.
@@ -179,7 +182,8 @@ async function main(): Promise<void> {
   for (const f of figures) {
     console.log(`${f.name.padEnd(28)}${f.medianMs.toFixed(0).padStart(16)}${f.perSecond.toFixed(1).padStart(10)}   ${f.perRound.map((v) => v.toFixed(1)).join(' ')}`);
   }
-  console.log(`(stamper start-up and one warm-up photo per worker: ${Math.round(warmMs)} ms, not counted)\n`);
+  console.log(`(stamper start-up and one warm-up photo per worker: ${Math.round(warmMs)} ms, not counted)`);
+  console.log(jpegPathMissing ? `stamper: libvips alone, its JPEG path is not built (${jpegPathMissing})\n` : 'stamper: its JPEG path on the system libjpeg\n');
   if (!magick) {
     console.log('ImageMagick is missing, so there is nothing to compare with: apt-get install imagemagick');
     return;

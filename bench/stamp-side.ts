@@ -5,6 +5,7 @@
 // per-photo ms as the workers measured them and the wall time of the round.
 
 import { createInterface } from 'node:readline';
+import { jpegStamperMissing } from '../cli/native.ts';
 import { createPool } from '../cli/pool.ts';
 import type { StampJob } from '../cli/stamp.ts';
 
@@ -24,7 +25,7 @@ const check = (results: Awaited<ReturnType<typeof pool.run>>[]) => {
 try {
   const t = performance.now();
   check(await Promise.all(plan.warm.map((j) => pool.run(j))));
-  process.stdout.write(JSON.stringify({ warmMs: performance.now() - t }) + '\n');
+  process.stdout.write(JSON.stringify({ warmMs: performance.now() - t, jpegPathMissing: jpegStamperMissing() ?? null }) + '\n');
   for await (const line of createInterface({ input: process.stdin })) {
     if (line !== 'run') break;
     const t0 = performance.now();
