@@ -3,6 +3,7 @@
 // are. Without it the stamper uses libvips alone, more slowly.
 
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 
 export interface JpegStamper {
   /**
@@ -20,7 +21,7 @@ let loaded: { stamper?: JpegStamper; missing?: string } | undefined;
 function load(): { stamper?: JpegStamper; missing?: string } {
   if (!loaded) {
     try {
-      loaded = { stamper: createRequire(import.meta.url)(ADDON_PATH.pathname) as JpegStamper };
+      loaded = { stamper: createRequire(import.meta.url)(fileURLToPath(ADDON_PATH)) as JpegStamper };
     } catch (e) {
       loaded = { missing: e instanceof Error ? e.message.split('\n')[0] : String(e) };
     }

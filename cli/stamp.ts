@@ -10,8 +10,7 @@
 // libvips (sharp), whose compositing adds an alpha band to the whole photo
 // and blends every row the panel spans across the full width.
 
-import { constants } from 'node:fs';
-import { access, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, basename } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import exifr from 'exifr';
@@ -204,9 +203,7 @@ export async function stampPhoto(job: StampJob, painter: PanelPainter, jpegPath:
   const started = performance.now();
   let photo: Buffer;
   try {
-    const info = await stat(job.input);
-    if (info.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' });
-    await access(job.input, constants.R_OK);
+    // A missing file, a folder or one without read access fails right here.
     photo = await readFile(job.input);
   } catch (e) {
     throw new StampError('read', `cannot read: ${errnoText(e)}`);

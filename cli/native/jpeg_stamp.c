@@ -38,6 +38,11 @@ static void on_message(j_common_ptr cinfo, int level) {
   if (level < 0) on_error(cinfo);
 }
 
+static void give_up(ErrorMgr *err, const char *message) {
+  snprintf(err->message, sizeof err->message, "%s", message);
+  longjmp(err->jump, 1);
+}
+
 typedef struct {
   const unsigned char *jpeg;
   size_t jpeg_len;
@@ -142,8 +147,7 @@ static void execute(napi_env env, void *data) {
   job->out_len = (unsigned long)(job->jpeg_len + job->jpeg_len / 2 + 65536);
   job->out = first_out = malloc(job->out_len);
   if (!job->out) {
-    snprintf(err.message, sizeof err.message, "out of memory");
-    longjmp(err.jump, 1);
+    give_up(&err, "out of memory");
   }
   jpeg_mem_dest(&out, &job->out, &job->out_len);
   out.image_width = (JDIMENSION)width;
@@ -159,8 +163,7 @@ static void execute(napi_env env, void *data) {
   const size_t stride = (size_t)width * 3;
   rows = malloc(stride * ROWS);
   if (!rows) {
-    snprintf(err.message, sizeof err.message, "out of memory");
-    longjmp(err.jump, 1);
+    give_up(&err, "out of memory");
   }
   JSAMPROW ptrs[ROWS];
   for (int i = 0; i < ROWS; i++) ptrs[i] = rows + stride * (size_t)i;
@@ -168,8 +171,7 @@ static void execute(napi_env env, void *data) {
   if (!upright) {
     full = malloc((size_t)sw * (size_t)sh * 3);
     if (!full) {
-      snprintf(err.message, sizeof err.message, "out of memory");
-      longjmp(err.jump, 1);
+      give_up(&err, "out of memory");
     }
     while (in.output_scanline < in.output_height) {
       JSAMPROW row = full + (size_t)in.output_scanline * (size_t)sw * 3;
