@@ -7,6 +7,28 @@ import type { CameraSide, SafeArea } from '../utils/types';
 /** Outcome of an operation that can fail with a code (position, album save...). */
 export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; code: number; message: string };
 
+export const failure = (code: number, message: string) => ({ ok: false as const, code, message });
+
+// ---------------------------------------------------------------- failure codes
+// The codes of a failed Outcome that callers tell apart. The message is for
+// the diagnostic console only.
+
+/** The user gave up: a pick or a share sheet closed without a choice. */
+export const CANCELLED = 0;
+/** Failed for no reason a caller can act on (a file that cannot be read, kept or removed). */
+export const FAILED = -1;
+/** This phone or browser has no such facility (no camera access, no geolocation, no motion sensor). */
+export const UNSUPPORTED = -2;
+/** The facility is there but gave nothing: no camera device, no position to be had. */
+export const UNAVAILABLE = 2;
+export const TIMED_OUT = 3;
+/** The browser asks for this permission only during a tap; ask again from one. */
+export const NEEDS_USER_GESTURE = 4;
+/** No access to the photo album. */
+export const ALBUM_NO_ACCESS = 12;
+/** The user refused the permission (position, camera, motion). */
+export const PERMISSION_DENIED = 22;
+
 // ---------------------------------------------------------------- storage
 
 /** Persistent key-value storage of text values, synchronous. */
@@ -61,7 +83,7 @@ export interface Digest {
 
 // ---------------------------------------------------------------- location
 
-/** One fix in GCJ-02 degrees. Failure code 22 means the permission was refused. */
+/** One fix in GCJ-02 degrees; fails with PERMISSION_DENIED, UNAVAILABLE, TIMED_OUT or UNSUPPORTED. */
 export type PositionFix = Outcome<{ longitude: number; latitude: number }>;
 
 export interface Location {
@@ -159,14 +181,11 @@ export interface CacheEntry {
   isDirectory: boolean;
 }
 
-/** Album failure code when the app has no access to the photo album. */
-export const ALBUM_NO_ACCESS = 12;
-
 export interface Files {
   imageInfo(path: string): Promise<Outcome<ImageInfo>>;
-  /** One picture from the photo album; code 0 means the user gave up. */
+  /** One picture from the photo album; CANCELLED when the user gave up. */
   pickImage(): Promise<Outcome<{ path: string }>>;
-  /** Code 12 when the app may not write to the album. */
+  /** ALBUM_NO_ACCESS when the app may not write to the album. */
   saveToAlbum(path: string): Promise<Outcome>;
   share(path: string): Promise<Outcome>;
   /** Moves a temporary file into the app's own storage, where it survives restarts. */

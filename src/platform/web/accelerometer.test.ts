@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebAccelerometer, MOTION_REFUSED, MOTION_UNSUPPORTED } from './accelerometer';
+import { NEEDS_USER_GESTURE, PERMISSION_DENIED, UNSUPPORTED } from '../types';
+import { createWebAccelerometer } from './accelerometer';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Version/17.5 Mobile/15E148 Safari/604.1';
@@ -47,7 +48,7 @@ describe('web accelerometer', () => {
   it('fails without device motion', async () => {
     const { win, raw } = fakeWindow(ANDROID);
     delete raw.DeviceMotionEvent;
-    expect(await createWebAccelerometer(win).start()).toMatchObject({ ok: false, code: MOTION_UNSUPPORTED });
+    expect(await createWebAccelerometer(win).start()).toMatchObject({ ok: false, code: UNSUPPORTED });
   });
 
   it('fails when iOS refuses, and listens after the permission is granted on a later tap', async () => {
@@ -57,7 +58,7 @@ describe('web accelerometer', () => {
     const acc = createWebAccelerometer(win);
     const seen = vi.fn();
     acc.onChange(seen);
-    expect(await acc.start()).toMatchObject({ ok: false, code: MOTION_REFUSED });
+    expect(await acc.start()).toMatchObject({ ok: false, code: NEEDS_USER_GESTURE });
     move(0, -9.8, 0);
     expect(seen).not.toHaveBeenCalled();
     raw.dispatchEvent(new Event('click'));
@@ -70,6 +71,6 @@ describe('web accelerometer', () => {
 
   it('fails when the user refuses motion access', async () => {
     const { win } = fakeWindow(IPHONE, async () => 'denied');
-    expect(await createWebAccelerometer(win).start()).toMatchObject({ ok: false, code: MOTION_REFUSED });
+    expect(await createWebAccelerometer(win).start()).toMatchObject({ ok: false, code: PERMISSION_DENIED });
   });
 });

@@ -4,11 +4,8 @@
 // accelerationIncludingGravity that way; iOS Safari reports every axis with the
 // opposite sign (gravity rather than the reaction to it), so its readings are negated.
 
-import type { Accelerometer, AccelerometerReading, Outcome } from '../types';
+import { NEEDS_USER_GESTURE, PERMISSION_DENIED, UNSUPPORTED, type Accelerometer, type AccelerometerReading, type Outcome } from '../types';
 import { currentPlatform } from './system';
-
-export const MOTION_UNSUPPORTED = -1;
-export const MOTION_REFUSED = 1;
 
 type MotionEventClass = typeof DeviceMotionEvent & { requestPermission?: () => Promise<PermissionState> };
 
@@ -61,7 +58,7 @@ export function createWebAccelerometer(win: Window = window): Accelerometer {
   return {
     async start(): Promise<Outcome> {
       const Motion = (win as Window & { DeviceMotionEvent?: MotionEventClass }).DeviceMotionEvent;
-      if (!Motion) return { ok: false, code: MOTION_UNSUPPORTED, message: 'no device motion' };
+      if (!Motion) return { ok: false, code: UNSUPPORTED, message: 'no device motion' };
       running = true;
       if (typeof Motion.requestPermission === 'function') {
         let state: PermissionState;
@@ -70,9 +67,9 @@ export function createWebAccelerometer(win: Window = window): Accelerometer {
         } catch {
           // Not inside a user gesture: the browser did not even ask.
           askOnNextGesture(Motion);
-          return { ok: false, code: MOTION_REFUSED, message: 'motion permission needs a tap' };
+          return { ok: false, code: NEEDS_USER_GESTURE, message: 'motion permission needs a tap' };
         }
-        if (state !== 'granted') return { ok: false, code: MOTION_REFUSED, message: 'motion permission refused' };
+        if (state !== 'granted') return { ok: false, code: PERMISSION_DENIED, message: 'motion permission refused' };
       }
       attach();
       return { ok: true };

@@ -1,23 +1,17 @@
 // Live preview through getUserMedia in a <video> that fills the host element.
 // Video only: the app never records sound, so a browser is not asked for the microphone.
 
-import type { CameraOptions, CameraPreview, Camera, Outcome } from '../types';
+import { FAILED, PERMISSION_DENIED, UNAVAILABLE, UNSUPPORTED, failure as fail, type CameraOptions, type CameraPreview, type Camera, type Outcome } from '../types';
 import type { CameraSide } from '../../utils/types';
 import type { TempFileStore } from './files';
 
-export const CAMERA_DENIED = 22;
-export const CAMERA_NOT_FOUND = 1;
-export const CAMERA_FAILED = -1;
-export const CAMERA_UNSUPPORTED = -2;
 const JPEG_QUALITY = 0.92;
-
-const fail = (code: number, message: string) => ({ ok: false as const, code, message });
 
 function errorCode(e: unknown): number {
   const name = e instanceof Error || e instanceof DOMException ? e.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return CAMERA_DENIED;
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return CAMERA_NOT_FOUND;
-  return CAMERA_FAILED;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return PERMISSION_DENIED;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return UNAVAILABLE;
+  return FAILED;
 }
 
 /** Full-HD 3:4 where the camera has it; `ideal` so that a laptop's single camera still answers. */
@@ -67,7 +61,7 @@ class WebCameraPreview implements CameraPreview {
   }
 
   async start(options: CameraOptions): Promise<Outcome> {
-    if (!this.media?.getUserMedia) return fail(CAMERA_UNSUPPORTED, 'no camera access in this browser');
+    if (!this.media?.getUserMedia) return fail(UNSUPPORTED, 'no camera access in this browser');
     const run = ++this.generation;
     this.release();
     this.side = options.side;
@@ -79,7 +73,7 @@ class WebCameraPreview implements CameraPreview {
     }
     if (run !== this.generation) {
       stream.getTracks().forEach((t) => t.stop());
-      return fail(CAMERA_FAILED, 'preview stopped while starting');
+      return fail(FAILED, 'preview stopped while starting');
     }
     this.stream = stream;
     const video = this.element();
@@ -99,22 +93,22 @@ class WebCameraPreview implements CameraPreview {
 
   async snapshot(): Promise<Outcome<{ path: string; width: number; height: number }>> {
     const video = this.video;
-    if (!video || !this.stream || !video.videoWidth || !video.videoHeight) return fail(CAMERA_FAILED, 'no live picture');
+    if (!video || !this.stream || !video.videoWidth || !video.videoHeight) return fail(FAILED, 'no live picture');
     const width = video.videoWidth;
     const height = video.videoHeight;
     const canvas = video.ownerDocument.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     const ctx = canvas.getContext('2d');
-    if (!ctx) return fail(CAMERA_FAILED, 'no 2D context');
+    if (!ctx) return fail(FAILED, 'no 2D context');
     ctx.drawImage(video, 0, 0, width, height);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
     canvas.width = canvas.height = 0;
-    if (!blob) return fail(CAMERA_FAILED, 'could not encode the snapshot');
+    if (!blob) return fail(FAILED, 'could not encode the snapshot');
     try {
       return { ok: true, path: await this.files.writeTempFile(blob, 'jpg'), width, height };
     } catch (e) {
-      return fail(CAMERA_FAILED, `could not keep the snapshot: ${String(e)}`);
+      return fail(FAILED, `could not keep the snapshot: ${String(e)}`);
     }
   }
 

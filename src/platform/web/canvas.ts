@@ -2,13 +2,11 @@
 // temporary file of the app's file area. Pictures and assets are decoded with
 // createImageBitmap.
 
-import type { CanvasFactory, CanvasImage, CanvasSurface, Outcome } from '../types';
+import { FAILED, failure, type CanvasFactory, type CanvasImage, type CanvasSurface, type Outcome } from '../types';
 import { backingSize } from '../../render/density';
 import { webFiles, type TempFileStore } from './files';
 
-export const WEB_CANVAS_FAILED = -1;
-
-const fail = (message: string) => ({ ok: false as const, code: WEB_CANVAS_FAILED, message });
+const fail = (message: string) => failure(FAILED, message);
 const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;

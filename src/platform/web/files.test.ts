@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileArea } from './file-area';
-import { CANCELLED, FILE_FAILED, PICK_CANCEL_GRACE_MS, WebFiles } from './files';
+import { CANCELLED, FAILED } from '../types';
+import { PICK_CANCEL_GRACE_MS, WebFiles } from './files';
 
 function setup(nav: Partial<Navigator> = {}) {
   const fetchImpl = vi.fn(async (path: string) =>
@@ -40,8 +41,8 @@ describe('web files', () => {
     expect(await files.listCache()).toEqual([]);
 
     expect(await files.removeSavedFile(saved.savedPath)).toEqual({ ok: true });
-    expect(await files.removeSavedFile(saved.savedPath)).toMatchObject({ ok: false, code: FILE_FAILED });
-    expect(await files.saveFile('opfs:cache/tmp-gone.jpg')).toMatchObject({ ok: false, code: FILE_FAILED });
+    expect(await files.removeSavedFile(saved.savedPath)).toMatchObject({ ok: false, code: FAILED });
+    expect(await files.saveFile('opfs:cache/tmp-gone.jpg')).toMatchObject({ ok: false, code: FAILED });
   });
 
   it('reads app assets over the network', async () => {
@@ -131,14 +132,14 @@ describe('web files', () => {
     const path = await files.writeTempFile(jpeg(), 'jpg');
     expect(await files.saveToAlbum(path)).toEqual({ ok: true });
     expect(clicked).toEqual([{ href: expect.stringMatching(/^blob:/), download: expect.stringMatching(/^quillora-\d+\.jpg$/) }]);
-    expect(await files.saveToAlbum('opfs:saved/none.jpg')).toMatchObject({ ok: false, code: FILE_FAILED });
+    expect(await files.saveToAlbum('opfs:saved/none.jpg')).toMatchObject({ ok: false, code: FAILED });
   });
 
   describe('sharing', () => {
     it.each([
       ['shares the file', async () => undefined, { ok: true }],
       ['reports a dismissed sheet with code 0', async () => Promise.reject(new DOMException('dismissed', 'AbortError')), { ok: false, code: CANCELLED }],
-      ['reports a failed sheet', async () => Promise.reject(new DOMException('no', 'NotAllowedError')), { ok: false, code: FILE_FAILED }],
+      ['reports a failed sheet', async () => Promise.reject(new DOMException('no', 'NotAllowedError')), { ok: false, code: FAILED }],
     ])('%s', async (_what, answer, outcome) => {
       const share = vi.fn<(data: ShareData) => Promise<void>>(answer);
       const { files } = setup({ share, canShare: () => true });
@@ -151,7 +152,7 @@ describe('web files', () => {
       const share = vi.fn();
       const { files } = setup({ share, canShare: () => false });
       const path = await files.writeTempFile(jpeg(), 'jpg');
-      expect(await files.share(path)).toMatchObject({ ok: false, code: FILE_FAILED });
+      expect(await files.share(path)).toMatchObject({ ok: false, code: FAILED });
       expect(share).not.toHaveBeenCalled();
     });
   });

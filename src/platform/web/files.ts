@@ -5,22 +5,17 @@
 // Paths of app assets ("/static/…") and addresses (http:, https:, blob:, data:)
 // are passed through: shown as they are, fetched when read.
 
-import type { CacheEntry, Files, ImageInfo, Outcome } from '../types';
+import { CANCELLED, FAILED, failure as fail, type CacheEntry, type Files, type ImageInfo, type Outcome } from '../types';
 import { openFileArea, type FileArea } from './file-area';
 
 export const PATH_PREFIX = 'opfs:';
 export const CACHE_FOLDER = 'cache';
 export const SAVED_FOLDER = 'saved';
 
-/** Code of a pick or a share that the user gave up. */
-export const CANCELLED = 0;
-export const FILE_FAILED = -1;
 /** Without the input's cancel event: how long after the window gets the focus back a pick may still arrive. */
 export const PICK_CANCEL_GRACE_MS = 1000;
 /** A download reads its object address after the click returns; keep the address that long. */
 const DOWNLOAD_URL_LIFETIME_MS = 30000;
-
-const fail = (code: number, message: string) => ({ ok: false as const, code, message });
 
 const MIME: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif', heic: 'image/heic' };
 
@@ -119,24 +114,24 @@ export class WebFiles implements Files, TempFileStore {
       // Decoding applies the EXIF orientation, so what the browser draws is already upright.
       return { ok: true, ...info, orientation: 'up' };
     } catch (e) {
-      return fail(FILE_FAILED, `cannot read picture ${path}: ${String(e)}`);
+      return fail(FAILED, `cannot read picture ${path}: ${String(e)}`);
     }
   }
 
   async saveFile(tempPath: string): Promise<Outcome<{ savedPath: string }>> {
     const at = parsePath(tempPath);
-    if (!at) return fail(FILE_FAILED, `not a temporary file: ${tempPath}`);
+    if (!at) return fail(FAILED, `not a temporary file: ${tempPath}`);
     try {
       const area = await this.env.area;
       const blob = await area.read(at.folder, at.name);
-      if (!blob) return fail(FILE_FAILED, `no file ${tempPath}`);
+      if (!blob) return fail(FAILED, `no file ${tempPath}`);
       const name = at.name.replace(/^tmp-/, '');
       await area.write(SAVED_FOLDER, name, blob);
       await area.remove(at.folder, at.name);
       this.forget(tempPath);
       return { ok: true, savedPath: pathOf(SAVED_FOLDER, name) };
     } catch (e) {
-      return fail(FILE_FAILED, `cannot save ${tempPath}: ${String(e)}`);
+      return fail(FAILED, `cannot save ${tempPath}: ${String(e)}`);
     }
   }
 
@@ -160,13 +155,13 @@ export class WebFiles implements Files, TempFileStore {
 
   private async removePath(path: string): Promise<Outcome> {
     const at = parsePath(path);
-    if (!at) return fail(FILE_FAILED, `not an app file: ${path}`);
+    if (!at) return fail(FAILED, `not an app file: ${path}`);
     try {
-      if (!(await (await this.env.area).remove(at.folder, at.name))) return fail(FILE_FAILED, `no file ${path}`);
+      if (!(await (await this.env.area).remove(at.folder, at.name))) return fail(FAILED, `no file ${path}`);
       this.forget(path);
       return { ok: true };
     } catch (e) {
-      return fail(FILE_FAILED, `cannot remove ${path}: ${String(e)}`);
+      return fail(FAILED, `cannot remove ${path}: ${String(e)}`);
     }
   }
 
@@ -194,7 +189,7 @@ export class WebFiles implements Files, TempFileStore {
         }
         this.writeTempFile(file, extensionOf(file.name, file.type)).then(
           (path) => resolve({ ok: true, path }),
-          (e) => resolve(fail(FILE_FAILED, `cannot keep the picked picture: ${String(e)}`)),
+          (e) => resolve(fail(FAILED, `cannot keep the picked picture: ${String(e)}`)),
         );
       };
       input.addEventListener('change', () => finish(input.files?.[0]));
@@ -217,7 +212,7 @@ export class WebFiles implements Files, TempFileStore {
     try {
       blob = await this.readFile(path);
     } catch (e) {
-      return fail(FILE_FAILED, String(e));
+      return fail(FAILED, String(e));
     }
     const url = URL.createObjectURL(blob);
     const a = this.env.doc.createElement('a');
@@ -239,17 +234,17 @@ export class WebFiles implements Files, TempFileStore {
       const name = parsePath(path)?.name ?? `quillora.${extensionOf(path)}`;
       file = new File([blob], name.replace(/^tmp-/, 'quillora-'), { type: blob.type || 'image/jpeg' });
     } catch (e) {
-      return fail(FILE_FAILED, String(e));
+      return fail(FAILED, String(e));
     }
     if (typeof nav.share !== 'function' || !nav.canShare?.({ files: [file] })) {
-      return fail(FILE_FAILED, 'this browser cannot share pictures');
+      return fail(FAILED, 'this browser cannot share pictures');
     }
     try {
       await nav.share({ files: [file] });
       return { ok: true };
     } catch (e) {
       const cancelled = e instanceof DOMException && e.name === 'AbortError';
-      return fail(cancelled ? CANCELLED : FILE_FAILED, String(e));
+      return fail(cancelled ? CANCELLED : FAILED, String(e));
     }
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createWebLocation, LOCATION_DENIED, LOCATION_TIMEOUT, LOCATION_UNAVAILABLE, LOCATION_UNSUPPORTED, toGcj02 } from './location';
+import { PERMISSION_DENIED, TIMED_OUT, UNAVAILABLE, UNSUPPORTED } from '../types';
+import { createWebLocation, toGcj02 } from './location';
 
 /** Metres between two nearby points (equirectangular approximation). */
 function metres(a: { longitude: number; latitude: number }, b: { longitude: number; latitude: number }): number {
@@ -38,9 +39,9 @@ describe('position fix', () => {
   });
 
   it.each([
-    [1, LOCATION_DENIED],
-    [2, LOCATION_UNAVAILABLE],
-    [3, LOCATION_TIMEOUT],
+    [1, PERMISSION_DENIED],
+    [2, UNAVAILABLE],
+    [3, TIMED_OUT],
   ])('maps browser error %i to code %i', async (browserCode, code) => {
     const location = createWebLocation(
       fakeGeolocation((_ok, err) => err({ code: browserCode, message: 'no' } as GeolocationPositionError)),
@@ -49,6 +50,6 @@ describe('position fix', () => {
   });
 
   it('fails with a code when the browser has no geolocation', async () => {
-    expect(await createWebLocation({}).getPosition()).toMatchObject({ ok: false, code: LOCATION_UNSUPPORTED });
+    expect(await createWebLocation({}).getPosition()).toMatchObject({ ok: false, code: UNSUPPORTED });
   });
 });

@@ -1,11 +1,5 @@
 import gcoord from 'gcoord';
-import type { Location, PositionFix } from '../types';
-
-/** Failure codes of a fix. 22 is what the camera screen reads as "permission refused". */
-export const LOCATION_DENIED = 22;
-export const LOCATION_UNAVAILABLE = 2;
-export const LOCATION_TIMEOUT = 3;
-export const LOCATION_UNSUPPORTED = -1;
+import { PERMISSION_DENIED, TIMED_OUT, UNAVAILABLE, UNSUPPORTED, type Location, type PositionFix } from '../types';
 
 export const POSITION_TIMEOUT_MS = 10000;
 
@@ -16,7 +10,7 @@ export function toGcj02(longitude: number, latitude: number): { longitude: numbe
 }
 
 // GeolocationPositionError codes: 1 denied, 2 unavailable, 3 time-out.
-const CODES: Record<number, number> = { 1: LOCATION_DENIED, 2: LOCATION_UNAVAILABLE, 3: LOCATION_TIMEOUT };
+const CODES: Record<number, number> = { 1: PERMISSION_DENIED, 2: UNAVAILABLE, 3: TIMED_OUT };
 
 export function createWebLocation(nav: { geolocation?: Geolocation } = navigator): Location {
   const geo = nav.geolocation;
@@ -24,12 +18,12 @@ export function createWebLocation(nav: { geolocation?: Geolocation } = navigator
     getPosition() {
       return new Promise<PositionFix>((resolve) => {
         if (!geo) {
-          resolve({ ok: false, code: LOCATION_UNSUPPORTED, message: 'geolocation unavailable' });
+          resolve({ ok: false, code: UNSUPPORTED, message: 'geolocation unavailable' });
           return;
         }
         geo.getCurrentPosition(
           (pos) => resolve({ ok: true, ...toGcj02(pos.coords.longitude, pos.coords.latitude) }),
-          (err) => resolve({ ok: false, code: CODES[err.code] ?? LOCATION_UNAVAILABLE, message: err.message }),
+          (err) => resolve({ ok: false, code: CODES[err.code] ?? UNAVAILABLE, message: err.message }),
           { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
         );
       });

@@ -1,0 +1,70 @@
+// Files, album and share sheet in maps; answers are scripted, every save and share recorded.
+
+import { CANCELLED, FAILED, failure as fail, type CacheEntry, type Files, type ImageInfo, type Outcome } from '../types';
+
+export interface MemoryFile {
+  bytes: Uint8Array;
+  info?: ImageInfo;
+}
+
+export class MemoryFiles implements Files {
+  /** Temporary files, keyed by path. */
+  readonly temp = new Map<string, MemoryFile>();
+  /** The app's saved files. */
+  readonly saved = new Map<string, MemoryFile>();
+  /** The cache directory: entry name to folder (true) or file (false). */
+  readonly cache = new Map<string, boolean>();
+  readonly album: string[] = [];
+  readonly shared: string[] = [];
+  albumAnswer: Outcome = { ok: true };
+  shareAnswer: Outcome = { ok: true };
+  pickAnswer: Outcome<{ path: string }> = fail(CANCELLED, 'cancelled');
+  unremovable = new Set<string>();
+  private seq = 0;
+
+  private find(path: string): MemoryFile | undefined {
+    return this.temp.get(path) ?? this.saved.get(path);
+  }
+  async imageInfo(path: string): Promise<Outcome<ImageInfo>> {
+    const f = this.find(path);
+    if (!f) return fail(FAILED, `no file ${path}`);
+    return { ok: true, ...(f.info ?? { width: 1080, height: 1440, orientation: 'up' }) };
+  }
+  async pickImage() {
+    return this.pickAnswer;
+  }
+  async saveToAlbum(path: string): Promise<Outcome> {
+    if (this.albumAnswer.ok) this.album.push(path);
+    return this.albumAnswer;
+  }
+  async share(path: string): Promise<Outcome> {
+    if (this.shareAnswer.ok) this.shared.push(path);
+    return this.shareAnswer;
+  }
+  async saveFile(tempPath: string) {
+    const f = this.temp.get(tempPath);
+    if (!f) return fail(FAILED, `no file ${tempPath}`);
+    const savedPath = `saved://${++this.seq}-${tempPath.split('/').pop()}`;
+    this.temp.delete(tempPath);
+    this.saved.set(savedPath, f);
+    return { ok: true as const, savedPath };
+  }
+  async removeSavedFile(path: string): Promise<Outcome> {
+    return this.saved.delete(path) ? { ok: true } : fail(FAILED, `no file ${path}`);
+  }
+  async listCache(): Promise<CacheEntry[]> {
+    return [...this.cache].map(([name, isDirectory]) => ({ name, path: `cache://${name}`, isDirectory }));
+  }
+  async removeCacheEntry(entry: CacheEntry): Promise<Outcome> {
+    if (this.unremovable.has(entry.name) || !this.cache.has(entry.name)) return fail(FAILED, 'cannot remove');
+    this.cache.delete(entry.name);
+    return { ok: true };
+  }
+  async displayUrl(path: string): Promise<string> {
+    return path;
+  }
+  /** Test hook: put a temporary file in place. */
+  addTemp(path: string, file: MemoryFile = { bytes: new Uint8Array() }): void {
+    this.temp.set(path, file);
+  }
+}
