@@ -16,6 +16,19 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    // Storage keys are spelt once, in src/utils/storage-keys.ts; tests may name them to check the stored form.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        ...['name', 'property.name'].map((at) => ({
+          selector: `CallExpression[callee.property.name=/^(get|set|remove)$/][callee.object.${at}='storage'] > :matches(Literal, TemplateLiteral).arguments:first-child`,
+          message: 'Name storage keys through StorageKeys (src/utils/storage-keys.ts).',
+        })),
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/web/**', 'src/main.ts'],
     rules: {

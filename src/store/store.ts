@@ -3,6 +3,7 @@
 
 import { defineStore, type Pinia } from 'pinia';
 import type { Platform } from '../platform/types';
+import { StorageKeys } from '../utils/storage-keys';
 import type { SafeArea, UserRecord } from '../utils/types';
 
 export interface AppState {
@@ -70,12 +71,12 @@ const defineAppStore = defineStore('app', {
     },
     /** Only while the camera screen or its preview is current. */
     setAppHidden(hidden: boolean) {
-      if (platform().storage.get('currentPage') !== 'take') return;
+      if (platform().storage.get(StorageKeys.currentPage) !== 'take') return;
       this.appHidden = hidden;
     },
     setUserMsg(user: UserRecord | '') {
       this.userMsg = user;
-      platform().storage.set('userMsg', JSON.stringify(user));
+      platform().storage.set(StorageKeys.userMsg, JSON.stringify(user));
     },
     getUserMsg(user: UserRecord | '') {
       this.userMsg = user;

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../platform/memory';
 import {
-  CAMERA_DATA_KEY,
-  IMAGE_ARR_KEY,
   flattenWatermark,
   handOver,
   isPlainImageItem,
@@ -17,6 +15,7 @@ import {
   uprightSize,
   type ShotInput,
 } from './handover';
+import { StorageKeys } from './storage-keys';
 import type { PhoneDirection, Rotate } from './types';
 import { defaultMarkmouldArr } from './watermark';
 
@@ -148,7 +147,7 @@ describe('hand-over storage', () => {
     expect(readImageArr(s)).toEqual([]);
     expect(warn).not.toHaveBeenCalled();
     for (const bad of ['[{"url":', '{"url":"a"}', 'null']) {
-      s.set(IMAGE_ARR_KEY, bad);
+      s.set(StorageKeys.ImageArr, bad);
       expect(readImageArr(s)).toEqual([]);
     }
     expect(warn).toHaveBeenCalledTimes(3);
@@ -165,7 +164,7 @@ describe('hand-over storage', () => {
   it('reads an unreadable camera box as empty and lets the next measurement replace it', () => {
     const s = new MemoryStorage();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    s.set(CAMERA_DATA_KEY, '{"width":');
+    s.set(StorageKeys.cameraData, '{"width":');
     expect(readCameraData(s)).toEqual({});
     expect(warn).toHaveBeenCalledTimes(1);
     expect(storeCameraDataOnce(s, { width: 390, height: 600 })).toBe(true);

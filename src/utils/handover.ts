@@ -16,9 +16,7 @@ import type {
   WatermarkEntry,
   WatermarkedImageItem,
 } from './types';
-
-export const IMAGE_ARR_KEY = 'ImageArr';
-export const CAMERA_DATA_KEY = 'cameraData';
+import { StorageKeys } from './storage-keys';
 
 /** The drag area lies this far inside every edge of the camera box. */
 export const DRAG_MARGIN = 5;
@@ -140,12 +138,12 @@ export const isPlainImageItem = (item: ImageItem): item is PlainImageItem => 'un
 
 /** Replaces the whole hand-over list. */
 export function writeImageArr(storage: KeyValueStorage, items: readonly ImageItem[]): void {
-  storage.set(IMAGE_ARR_KEY, JSON.stringify(items));
+  storage.set(StorageKeys.ImageArr, JSON.stringify(items));
 }
 
 /** The handed-over list: absent counts as empty; an unreadable value too, with a warning. */
 export function readImageArr(storage: KeyValueStorage): ImageItem[] {
-  const text = storage.get(IMAGE_ARR_KEY);
+  const text = storage.get(StorageKeys.ImageArr);
   if (text === null) return [];
   try {
     const list: unknown = JSON.parse(text);
@@ -153,7 +151,7 @@ export function readImageArr(storage: KeyValueStorage): ImageItem[] {
   } catch {
     // reported below
   }
-  console.warn(`stored ${IMAGE_ARR_KEY} is not a list of records; read as empty`);
+  console.warn(`stored ${StorageKeys.ImageArr} is not a list of records; read as empty`);
   return [];
 }
 
@@ -175,16 +173,16 @@ const usableBox = (box: CameraData | null) => !!box && Number.isFinite(box.width
  * Answers whether it wrote.
  */
 export function storeCameraDataOnce(storage: KeyValueStorage, box: CameraData): boolean {
-  if (usableBox(parseCameraData(storage.get(CAMERA_DATA_KEY)))) return false;
-  storage.set(CAMERA_DATA_KEY, JSON.stringify(box));
+  if (usableBox(parseCameraData(storage.get(StorageKeys.cameraData)))) return false;
+  storage.set(StorageKeys.cameraData, JSON.stringify(box));
   return true;
 }
 
 /** The stored camera box; absent or unreadable counts as the empty record. */
 export function readCameraData(storage: KeyValueStorage): CameraData {
-  const text = storage.get(CAMERA_DATA_KEY);
+  const text = storage.get(StorageKeys.cameraData);
   const box = parseCameraData(text);
-  if (text !== null && !box) console.warn(`stored ${CAMERA_DATA_KEY} is unreadable; read as empty`);
+  if (text !== null && !box) console.warn(`stored ${StorageKeys.cameraData} is unreadable; read as empty`);
   return box ?? {};
 }
 

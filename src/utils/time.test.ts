@@ -6,10 +6,10 @@ import {
   getCurrentTime,
   selectThisTimeType,
   timeSlot,
-  timeTypeKey,
   timeTypeSheet,
   timetypeList,
 } from './time';
+import { timeTypeKey } from './storage-keys';
 import { defaultMarkmouldArr } from './watermark';
 
 // Local-time constructor: the texts come from the phone's local clock.

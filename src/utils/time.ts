@@ -4,6 +4,7 @@
 
 import type { KeyValueStorage } from '../platform/types';
 import { weekArr } from './config';
+import { timeTypeKey } from './storage-keys';
 import type { MarkMould } from './types';
 
 /** "0" before a whole number below 10. */
@@ -92,11 +93,6 @@ export function createTimetypeList(now: Date = new Date()): TimeTypeEntry[] {
 
 /** The format list the picker shows; renamed at every computation. */
 export const timetypeList: TimeTypeEntry[] = createTimetypeList();
-
-/** Storage key of a template's format choice. */
-export function timeTypeKey(templateId: number): string {
-  return 'watermark' + templateId + 'TimeType';
-}
 
 /** The stored format of a template; anything but a single digit 0 to 7 counts as none (0). */
 export function readTimeType(storage: KeyValueStorage, templateId: number): number {

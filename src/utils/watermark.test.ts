@@ -2,8 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../platform/memory';
 import type { MarkMould } from './types';
 import {
-  MARKMOULD_KEY,
-  WATERMARK_SELECT_KEY,
   createAlbumWaterMarkMoveTopLeft,
   createWaterMarkMoveTopLeft,
   defaultMarkmouldArr,
@@ -15,6 +13,7 @@ import {
   storeWatermarkSelect,
   watermarkArr,
 } from './watermark';
+import { StorageKeys } from './storage-keys';
 
 const roundTrip = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const TAIL = ['weather', 'location', 'notes'];
@@ -125,14 +124,14 @@ describe('selected template', () => {
     [undefined, 'garbage', 1],
   ])('mouldid %j with stored %j selects %i', (mouldid, stored, expected) => {
     const s = new MemoryStorage();
-    if (stored !== null) s.set(WATERMARK_SELECT_KEY, stored);
+    if (stored !== null) s.set(StorageKeys.watermarkSelect, stored);
     expect(selectedTemplateId(mouldid, s)).toBe(expected);
   });
 
   it('stores the pick as a number the camera screen starts on', () => {
     const s = new MemoryStorage();
     storeWatermarkSelect(s, 4);
-    expect(s.get(WATERMARK_SELECT_KEY)).toBe('4');
+    expect(s.get(StorageKeys.watermarkSelect)).toBe('4');
     expect(selectedTemplateId(undefined, s)).toBe(4);
   });
 });
@@ -147,7 +146,7 @@ describe('storing and restoring the catalogue', () => {
   const notesOf = (c: MarkMould[]) => c.map((m) => m.marklist.notes!.context);
   const fresh = (text: string) => {
     const s = new MemoryStorage();
-    s.set(MARKMOULD_KEY, text);
+    s.set(StorageKeys.markmouldArr, text);
     const set = vi.spyOn(s, 'set');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     return { s, set, warn };
@@ -161,14 +160,14 @@ describe('storing and restoring the catalogue', () => {
     const warn = vi.spyOn(console, 'warn');
     const r = restoreMarkmouldArr(s)!;
     expect(r.catalogue).toEqual(c);
-    expect(JSON.stringify(r.catalogue)).toBe(s.get(MARKMOULD_KEY));
+    expect(JSON.stringify(r.catalogue)).toBe(s.get(StorageKeys.markmouldArr));
     expect(r).toMatchObject({ replacedTemplates: [], replacedFields: [], notes: [] });
     expect(warn).not.toHaveBeenCalled();
   });
 
   it.each([null, ''])('keeps the working copy when the stored value is %j', (text) => {
     const s = new MemoryStorage();
-    if (text !== null) s.set(MARKMOULD_KEY, text);
+    if (text !== null) s.set(StorageKeys.markmouldArr, text);
     expect(restoreMarkmouldArr(s)).toBeNull();
   });
 
@@ -201,7 +200,7 @@ describe('storing and restoring the catalogue', () => {
     expect(r.catalogue.filter((m) => replaced.includes(m.id))).toEqual(markmouldArr.filter((m) => replaced.includes(m.id)));
     expect(r.notes.length).toBeGreaterThan(0);
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0][0])).toContain(MARKMOULD_KEY);
+    expect(String(warn.mock.calls[0][0])).toContain(StorageKeys.markmouldArr);
     expect(set).not.toHaveBeenCalled();
   });
 

@@ -4,10 +4,9 @@
 // of the stored form, so records are always built member by member.
 
 import type { KeyValueStorage } from '../platform/types';
+import { StorageKeys } from './storage-keys';
 import type { MarkItem, MarkMould, PhoneDirection } from './types';
 
-export const MARKMOULD_KEY = 'markmouldArr';
-export const WATERMARK_SELECT_KEY = 'watermarkSelect';
 export const TEMPLATE_COUNT = 10;
 
 // ---------------------------------------------------------------- fields
@@ -179,11 +178,11 @@ function templateId(value: unknown): number | null {
 
 /** The stored `watermarkSelect`, or null when absent or not a template id. */
 export function readWatermarkSelect(storage: KeyValueStorage): number | null {
-  return templateId(storage.get(WATERMARK_SELECT_KEY));
+  return templateId(storage.get(StorageKeys.watermarkSelect));
 }
 
 export function storeWatermarkSelect(storage: KeyValueStorage, id: number): void {
-  storage.set(WATERMARK_SELECT_KEY, JSON.stringify(id));
+  storage.set(StorageKeys.watermarkSelect, JSON.stringify(id));
 }
 
 /**
@@ -198,7 +197,7 @@ export function selectedTemplateId(mouldid: unknown, storage: KeyValueStorage): 
 
 /** Writes the whole working copy, replacing what was stored. */
 export function storeMarkmouldArr(storage: KeyValueStorage, catalogue: readonly MarkMould[]): void {
-  storage.set(MARKMOULD_KEY, JSON.stringify(catalogue));
+  storage.set(StorageKeys.markmouldArr, JSON.stringify(catalogue));
 }
 
 export interface CatalogueRestore {
@@ -301,7 +300,7 @@ export function parseMarkmouldArr(text: string): CatalogueRestore {
       }
     }
   }
-  if (result.notes.length) console.warn(`stored ${MARKMOULD_KEY} repaired: ${result.notes.join('; ')}`);
+  if (result.notes.length) console.warn(`stored ${StorageKeys.markmouldArr} repaired: ${result.notes.join('; ')}`);
   return result;
 }
 
@@ -311,7 +310,7 @@ export function parseMarkmouldArr(text: string): CatalogueRestore {
  * repaired whole.
  */
 export function restoreMarkmouldArr(storage: KeyValueStorage): CatalogueRestore | null {
-  const text = storage.get(MARKMOULD_KEY);
+  const text = storage.get(StorageKeys.markmouldArr);
   if (text === null || text === '') return null;
   return parseMarkmouldArr(text);
 }

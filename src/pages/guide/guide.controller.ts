@@ -3,6 +3,7 @@
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
 import { Timers } from '../../app/screen';
+import { StorageKeys } from '../../utils/storage-keys';
 import type { UserRecord } from '../../utils/types';
 
 export const RELAUNCH_DELAY_MS = 300;
@@ -47,7 +48,7 @@ export class GuideController implements PageController {
   private restoreUser(): void {
     if (this.restored) return;
     this.restored = true;
-    const raw = this.ctx.platform.storage.get('userMsg');
+    const raw = this.ctx.platform.storage.get(StorageKeys.userMsg);
     if (raw === null || raw === '') return;
     this.ctx.store.getUserMsg(parseStoredUser(raw));
   }
