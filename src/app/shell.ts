@@ -3,7 +3,7 @@
 
 import type { Pinia } from 'pinia';
 import type { Platform, PlatformName, UI } from '../platform/types';
-import { bindStorePlatform, useAppStore } from '../store/store';
+import { createAppStore } from '../store/store';
 import { AppMsgConfig, type AppSettings } from '../utils/config';
 import { TabBarController } from '../components/tabbar/tabbar';
 import type { AppContext } from './context';
@@ -45,8 +45,7 @@ export function applyPageWindow(ui: UI, path: string | undefined): void {
 
 export function createShell(opts: ShellOptions): Shell {
   const { platform } = opts;
-  bindStorePlatform(platform);
-  const store = useAppStore(opts.pinia);
+  const store = createAppStore(opts.pinia, platform);
   let platformName: PlatformName = 'web';
   const helpers = createHelpers({
     platform,

@@ -1,15 +1,14 @@
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { bindStorePlatform, useAppStore } from '../store/store';
+import { createAppStore } from '../store/store';
 import { onAppHide, onLaunch, screenRatio } from './startup';
 
 function setup(info: Partial<NonNullable<MemoryPlatform['system']['info']>> | null = {}) {
   const platform = createMemoryPlatform();
   if (info === null) platform.system.info = null;
   else platform.system.info = { ...platform.system.info!, ...info };
-  bindStorePlatform(platform);
-  const store = useAppStore(createPinia());
+  const store = createAppStore(createPinia(), platform);
   return { platform, store };
 }
 
@@ -36,8 +35,7 @@ describe('start-up', () => {
   it('reads metrics, insets and version, and secures the window on Android once the policy is agreed', async () => {
     const platform = createMemoryPlatform();
     platform.system.version = '2.0.1';
-    bindStorePlatform(platform);
-    const store = useAppStore(createPinia());
+    const store = createAppStore(createPinia(), platform);
     await onLaunch(platform, store);
     await Promise.resolve();
     expect(store.phoneSafeArea).toEqual({ top: 47, bottom: 34, left: 0, right: 0 });
@@ -49,8 +47,7 @@ describe('start-up', () => {
     const platform = createMemoryPlatform();
     platform.system.agreed = false;
     platform.system.version = '2.0.1';
-    bindStorePlatform(platform);
-    const store = useAppStore(createPinia());
+    const store = createAppStore(createPinia(), platform);
     await onLaunch(platform, store);
     await Promise.resolve();
     expect(store.version).toBe('1.1.5');
@@ -60,8 +57,7 @@ describe('start-up', () => {
   it('keeps the empty metrics when the platform gives no system information', async () => {
     const platform = createMemoryPlatform();
     platform.system.info = null;
-    bindStorePlatform(platform);
-    const store = useAppStore(createPinia());
+    const store = createAppStore(createPinia(), platform);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await onLaunch(platform, store);
     expect([store.screenWidth, store.screenHeight, store.AspectRatio]).toEqual(['', '', 1.77]);
@@ -82,8 +78,7 @@ describe('going to the background', () => {
   ])('with currentPage %s marks appHidden %s, 60 ms later', (page, expected) => {
     const platform = createMemoryPlatform();
     if (page !== null) platform.storage.set('currentPage', page);
-    bindStorePlatform(platform);
-    const store = useAppStore(createPinia());
+    const store = createAppStore(createPinia(), platform);
     onAppHide(store);
     vi.advanceTimersByTime(59);
     expect(store.appHidden).toBe(false);
@@ -94,8 +89,7 @@ describe('going to the background', () => {
   it('sets the flag after the camera screen cleared it in its own hide handler', () => {
     const platform = createMemoryPlatform();
     platform.storage.set('currentPage', 'take');
-    bindStorePlatform(platform);
-    const store = useAppStore(createPinia());
+    const store = createAppStore(createPinia(), platform);
     store.setAppHidden(true); // left over from an earlier trip
     onAppHide(store);
     store.setAppHidden(false); // the camera screen's hide handler runs first

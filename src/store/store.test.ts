@@ -1,12 +1,11 @@
 import { createPinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { bindStorePlatform, useAppStore } from './store';
+import { createAppStore } from './store';
 
 function setup() {
   const platform = createMemoryPlatform();
-  bindStorePlatform(platform);
-  return { platform, store: useAppStore(createPinia()) };
+  return { platform, store: createAppStore(createPinia(), platform) };
 }
 
 describe('signed-in user', () => {
@@ -36,5 +35,26 @@ describe('signed-in user', () => {
     store.getUserMsg({ phone: '13800138000', id: 'u1' });
     expect(store.signedIn).toBe(true);
     expect(platform.storage.get('userMsg')).toBeNull();
+  });
+});
+
+describe('two apps in one process', () => {
+  it('keep their own state and write only their own storage', () => {
+    const one = setup();
+    const two = setup();
+    one.store.setUserMsg({ phone: '13800138000', id: 1 });
+    two.store.setUserMsg({ phone: '13900139000', id: 2 });
+    expect(one.platform.storage.get('userMsg')).toBe('{"phone":"13800138000","id":1}');
+    expect(two.platform.storage.get('userMsg')).toBe('{"phone":"13900139000","id":2}');
+    expect(one.store.userMsg).toEqual({ phone: '13800138000', id: 1 });
+  });
+
+  it('read their own current page when asked to mark the app hidden', () => {
+    const one = setup();
+    const two = setup();
+    one.platform.storage.set('currentPage', 'take');
+    one.store.setAppHidden(true);
+    two.store.setAppHidden(true);
+    expect([one.store.appHidden, two.store.appHidden]).toEqual([true, false]);
   });
 });
