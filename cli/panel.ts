@@ -58,8 +58,7 @@ export function createAlbumPainter(root: string = REPO_ROOT): PanelPainter {
       return { height: g.box.height, right };
     },
     draw(ctx, template, place, data, screenWidth) {
-      if (!isTemplateNumber(template)) throw new RangeError(`no watermark template ${template}`);
-      panels(screenWidth)[`draWaterMark${template}`](ctx, place.L, place.T, place.Wp, data.marklist, data.bgColor);
+      panels(screenWidth).drawPanel(ctx, template, place.L, place.T, place.Wp, data.marklist, data.bgColor);
     },
   };
 }

@@ -11,10 +11,13 @@ import { systemFonts } from './fonts';
 import {
   BODY_COLOR,
   BODY_SIZE,
+  CLOCK_LAYOUT,
   CORNER_RADIUS,
   DEFAULT_PANEL_COLOR,
   ENTRY_ICONS,
+  ICON_LAYOUT,
   LABEL_COLUMN_TEXT,
+  LABEL_LAYOUT,
   LOCATION_FAILED,
   LOCATION_TITLE,
   PLACE_TITLE,
@@ -247,11 +250,12 @@ export function createPanelSet(name: PanelSetName, env: PanelEnv): PanelSet {
     if (c.layout === 'icon') {
       const lists = marklist.slice(1).map((e) => cutText(ctx, e.context, WW));
       const count = lists.reduce((n, l) => n + l.length, 0);
-      const iconSize = u(30.77);
+      const I = ICON_LAYOUT;
+      const iconSize = u(I.iconSize);
       const iconX = L + Q;
-      const textX = L + Q + u(30.77) + u(7.69);
-      const y0 = T + P + AH + G + u(26) + u(10);
-      const i0 = T + P + AH + G + (u(30.77) - u(26)) / 2 + u(10);
+      const textX = L + Q + iconSize + u(I.iconGap);
+      const y0 = T + P + AH + G + u(BODY_SIZE) + u(I.bodyTop);
+      const i0 = T + P + AH + G + (iconSize - u(BODY_SIZE)) / 2 + u(I.bodyTop);
       let line = 0;
       lists.forEach((lines, i) => {
         const e = marklist[i + 1];
@@ -264,7 +268,7 @@ export function createPanelSet(name: PanelSetName, env: PanelEnv): PanelSet {
       return {
         ...base,
         box: { x: L, y: T, width: Wp, height: 2 * P + AH + LH * count + X },
-        title: { text: first, x: L + u(225) + titleSize / 2, y: T + u(46.15) + titleSize, color: c.titleColor },
+        title: { text: first, x: L + u(I.titleX) + titleSize / 2, y: T + u(I.titleTop) + titleSize, color: c.titleColor },
         rows,
         firstBaseline: y0,
         lineCount: count,
@@ -275,8 +279,8 @@ export function createPanelSet(name: PanelSetName, env: PanelEnv): PanelSet {
     const labelWidth = ctx.measureText(LABEL_COLUMN_TEXT).width;
 
     if (c.layout === 'label') {
-      const x0 = L + Q + u(34.62);
-      const y0 = T + P + AH + G + u(26) + u(10);
+      const x0 = L + Q + u(LABEL_LAYOUT.indent);
+      const y0 = T + P + AH + G + u(BODY_SIZE) + u(LABEL_LAYOUT.bodyTop);
       const hasTime = marklist[1]?.title === TIME_TITLE;
       const labelled = marklist.slice(hasTime ? 2 : 1);
       const offset = hasTime ? 2 : 1;
@@ -290,7 +294,7 @@ export function createPanelSet(name: PanelSetName, env: PanelEnv): PanelSet {
       return {
         ...base,
         box: { x: L, y: T, width: Wp, height: 2 * P + AH + LH * (1 + count) + X },
-        title: { text: Array.from(first).slice(2).join(''), x: L + u(259.62), y: T + u(40.38) + titleSize, color: c.titleColor },
+        title: { text: Array.from(first).slice(2).join(''), x: L + u(LABEL_LAYOUT.titleX), y: T + u(LABEL_LAYOUT.titleTop) + titleSize, color: c.titleColor },
         ...(hasTime ? { timeLine: { text: marklist[1].context ?? '', x: x0, y: y0 } } : {}),
         rows,
         firstBaseline: y0,
@@ -300,12 +304,13 @@ export function createPanelSet(name: PanelSetName, env: PanelEnv): PanelSet {
     }
 
     // clock
-    const B = T + P + AH + G + u(15);
-    const tx = L + Q + u(40.38);
+    const K = CLOCK_LAYOUT;
+    const B = T + P + AH + G + u(K.blockTop);
+    const tx = L + Q + u(K.timeIndent);
     ctx.font = titleFont;
     const TW = ctx.measureText(first).width;
-    const x0 = L + Q + u(32.69);
-    const y0 = B + titleSize + u(26) + G + u(18);
+    const x0 = L + Q + u(K.indent);
+    const y0 = B + titleSize + u(BODY_SIZE) + G + u(K.bodyTop);
     let line = 0;
     for (const [i, e] of marklist.slice(3).entries()) {
       const row: PanelRow = { entry: i + 3, title: e.title, label: { text: labelOf(e.title, t), x: x0, y: y0 + LH * line }, lines: [] };
@@ -316,9 +321,9 @@ export function createPanelSet(name: PanelSetName, env: PanelEnv): PanelSet {
       ...base,
       box: { x: L, y: T, width: Wp, height: 2 * P + AH + LH * (line + 2) + X },
       title: { text: first, x: tx, y: B + titleSize, color: c.titleColor },
-      separator: { x: tx + TW + u(20), top: B + u(8), bottom: B + u(58), width: SEPARATOR_WIDTH },
-      weekday: { text: marklist[1]?.context ?? '', x: tx + TW + u(65), y: B + u(26) },
-      date: { text: marklist[2]?.context ?? '', x: tx + TW + u(40), y: B + u(65) },
+      separator: { x: tx + TW + u(K.barGap), top: B + u(K.barTop), bottom: B + u(K.barBottom), width: SEPARATOR_WIDTH },
+      weekday: { text: marklist[1]?.context ?? '', x: tx + TW + u(K.weekdayX), y: B + u(K.weekdayBaseline) },
+      date: { text: marklist[2]?.context ?? '', x: tx + TW + u(K.dateX), y: B + u(K.dateBaseline) },
       rows,
       firstBaseline: y0,
       lineCount: line,

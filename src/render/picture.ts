@@ -51,10 +51,10 @@ export function jobTemplate(job: WatermarkFields): { ok: true; template?: Templa
   return isTemplateNumber(t) ? { ok: true, template: t } : { ok: false, failure: renderFailure(RENDER_BAD_INPUT, `no watermark template ${String(t)}`) };
 }
 
-/** The job's panel, drawn with the set's routine of its template. */
+/** The job's panel, drawn by the set for its template. */
 export function drawJobPanel(panels: PanelSet, ctx: CanvasRenderingContext2D, template: TemplateNumber, job: WatermarkFields): void {
   const data = job.watermarkData;
-  panels[`draWaterMark${template}`](ctx, job.watermarkLeft ?? 0, job.watermarkTop ?? 0, job.watermarkWidth ?? 0, data?.marklist ?? [], data?.bgColor ?? '');
+  panels.drawPanel(ctx, template, job.watermarkLeft ?? 0, job.watermarkTop ?? 0, job.watermarkWidth ?? 0, data?.marklist ?? [], data?.bgColor ?? '');
 }
 
 export interface Frame {

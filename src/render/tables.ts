@@ -1,6 +1,7 @@
-// The panel constants of the ten templates, as data. Lengths are design units
-// (750 to the screen width); a pair holds the camera set's value first and the
-// album set's second. The layout code reads nothing else.
+// The panel constants of the ten templates and of the three layouts, as data.
+// Lengths are design units (750 to the screen width); a pair holds the camera
+// set's value first and the album set's second. The layout code reads nothing
+// else, and the on-screen overlays read the same rows.
 
 export type PanelSetName = 'camera' | 'album';
 export type PanelLayoutKind = 'icon' | 'label' | 'clock';
@@ -140,3 +141,53 @@ export const PLACE_TITLE = '地点';
 export const WIDE_PLACE_LABEL = '地　　点：';
 /** The text whose width is the label column. */
 export const LABEL_COLUMN_TEXT = '天　　气：';
+
+// ---------------------------------------------------------------- places within each layout
+// Offsets of the layout code, design units. "Top" values are added to the
+// text size to give a baseline; the body size is BODY_SIZE.
+
+/** Templates 1 and 3: the time over the header art, then one icon row per entry. */
+export const ICON_LAYOUT = Object.freeze({
+  /** Side of the square entry icons. */
+  iconSize: 30.77,
+  /** Between an icon and its text. */
+  iconGap: 7.69,
+  /** Below the gap G, above the first body line. */
+  bodyTop: 10,
+  /** Left edge of the time, from the panel's left, before half the title size. */
+  titleX: 225,
+  /** Above the time's baseline, before the title size. */
+  titleTop: 46.15,
+});
+
+/** Template 2: the short time over the art, the date line, then labelled rows. */
+export const LABEL_LAYOUT = Object.freeze({
+  /** Of the body, from the left inset Q. */
+  indent: 34.62,
+  bodyTop: 10,
+  titleX: 259.62,
+  titleTop: 40.38,
+});
+
+/** Templates 4 to 10: the time block (time, bar, weekday over date), then labelled rows. */
+export const CLOCK_LAYOUT = Object.freeze({
+  /** Below the gap G, above the time block. */
+  blockTop: 15,
+  /** Of the time, from the left inset Q. */
+  timeIndent: 40.38,
+  /** From the end of the time to the bar. */
+  barGap: 20,
+  /** The bar's ends, below the block's top. */
+  barTop: 8,
+  barBottom: 58,
+  /** From the end of the time to the weekday and to the date. */
+  weekdayX: 65,
+  dateX: 40,
+  /** Baselines of the weekday and the date, below the block's top. */
+  weekdayBaseline: 26,
+  dateBaseline: 65,
+  /** Of the labelled rows, from the left inset Q. */
+  indent: 32.69,
+  /** Below the block's body-size line and the gap G, above the first row. */
+  bodyTop: 18,
+});
