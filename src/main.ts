@@ -4,18 +4,11 @@ import 'vant/lib/index.css';
 import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
-import type { Helpers } from './app/helpers';
 import { createShell } from './app/shell';
 import { createWebPlatform } from './platform/web';
 import { createApiClient } from './utils/api';
 import { AppMsgConfig } from './utils/config';
 import { createMapClient } from './utils/map';
-
-declare module 'vue' {
-  // Every screen can call the helpers by name in its template, too.
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface ComponentCustomProperties extends Helpers {}
-}
 
 /** After the next frame; a hidden tab gets no frames, so do not wait for one forever. */
 function nextFrame(): Promise<void> {
@@ -44,6 +37,5 @@ const shell = createShell({
 
 const app = createApp(App, { shell });
 app.use(pinia);
-Object.assign(app.config.globalProperties, shell.ctx.helpers);
 app.mount('#app');
 void shell.start();

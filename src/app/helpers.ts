@@ -1,5 +1,5 @@
 // The helpers every screen calls by name ($touchFeedback, $xjShowToast, ...).
-// Screens get them from the app context; views get them as global properties.
+// Screens get them from the app context; views reach them only through their controller.
 
 import type { HttpResponse, Platform } from '../platform/types';
 import type { UserRecord } from '../utils/types';
