@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryHistory } from '../platform/memory';
 import { Navigator, type PageController } from './navigator';
+import type { PageDefinition, PageWindow } from './page';
+
+const page = (path: string, window: Partial<PageWindow> = {}, tab?: string): [string, PageDefinition] => [
+  path,
+  { path, query: [], tab, window: { statusBar: 'dark', ...window }, create: () => ({}), view: () => Promise.reject(new Error('no views here')) },
+];
+
+const PAGES = new Map([
+  page('pages/guide/guide', { backLeavesApp: true }),
+  page('pages/home/home', { backLeavesApp: true }, '首页'),
+  page('pages/mine/mine', { backLeavesApp: true }, '我的'),
+  page('pages/takephotos/takephotos'),
+  page('pages/takephotos/photopreview'),
+  page('pages/about/about'),
+]);
 
 function setup() {
   const log: string[] = [];
@@ -8,6 +23,7 @@ function setup() {
   let leaves = 0;
   const nav = new Navigator({
     history,
+    pages: PAGES,
     createController(path, query): PageController {
       const name = path.split('/').pop() + (query.mouldid ? `#${query.mouldid}` : '');
       return {

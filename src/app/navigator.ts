@@ -3,7 +3,8 @@
 // Tab pages stay alive once opened, whichever tab is current.
 
 import type { NavHistory } from '../platform/types';
-import { isTabPage, normalizePath, pageDef, pageUrl, parsePageUrl, type PageQuery } from './pages';
+import { formatAddress, normalizePath, parsePageUrl, type PageQuery } from './address';
+import type { PageTable } from './page';
 
 /** Life-cycle handlers of one screen, all optional. */
 export interface PageController {
@@ -26,6 +27,8 @@ export interface PageEntry {
 
 export interface NavigatorOptions {
   history: NavHistory;
+  /** The pages that can be opened. */
+  pages: PageTable;
   createController(path: string, query: PageQuery): PageController;
   /** Resolves once a newly opened page has been drawn; then its ready handler runs. */
   afterRender?: () => Promise<void>;
@@ -84,7 +87,7 @@ export class Navigator {
   navigateTo(url: string): Promise<void> {
     return this.queue(async () => {
       const { path, query } = this.resolve(url);
-      if (isTabPage(path)) return this.doSwitchTab(path);
+      if (this.isTab(path)) return this.doSwitchTab(path);
       this.top()?.controller.onHide?.();
       const entry = this.make(path, query);
       this.stack.push(entry);
@@ -121,7 +124,7 @@ export class Navigator {
   }
 
   private async doSwitchTab(path: string): Promise<void> {
-    if (!isTabPage(path)) throw new NavigationError(`not a tab page: ${path}`);
+    if (!this.isTab(path)) throw new NavigationError(`not a tab page: ${path}`);
     const top = this.top();
     if (this.stack.length) {
       const depth = this.currentTab ? this.stack.length : this.stack.length - 1;
@@ -136,7 +139,7 @@ export class Navigator {
     }
     this.currentTab = path;
     let entry = this.tabs.get(path);
-    this.opts.history.replace(pageUrl(path));
+    this.opts.history.replace(formatAddress(path));
     if (entry) {
       this.emit();
       entry.controller.onShow?.();
@@ -151,7 +154,7 @@ export class Navigator {
     const chain = this.chain();
     if (chain.length <= 1) {
       const top = chain[0];
-      if (top && pageDef(top.path)?.window.backLeavesApp) this.opts.onLeaveApp?.();
+      if (top && this.def(top.path)?.window.backLeavesApp) this.opts.onLeaveApp?.();
       return;
     }
     const n = Math.min(Math.max(1, Math.floor(delta)), chain.length - 1);
@@ -190,13 +193,21 @@ export class Navigator {
 
   private make(path: string, query: PageQuery): PageEntry {
     const controller = this.opts.createController(path, query);
-    return { key: ++this.seq, path, query, url: pageUrl(path, query), controller, isTab: isTabPage(path) };
+    return { key: ++this.seq, path, query, url: formatAddress(path, query), controller, isTab: this.isTab(path) };
   }
 
   private resolve(url: string): { path: string; query: PageQuery } {
     const parsed = parsePageUrl(url);
-    if (!pageDef(parsed.path)) throw new NavigationError(`no such page: ${normalizePath(parsed.path)}`);
+    if (!this.def(parsed.path)) throw new NavigationError(`no such page: ${normalizePath(parsed.path)}`);
     return parsed;
+  }
+
+  private def(path: string) {
+    return this.opts.pages.get(normalizePath(path));
+  }
+
+  private isTab(path: string): boolean {
+    return !!this.def(path)?.tab;
   }
 
   private emit(): void {

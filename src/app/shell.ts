@@ -9,8 +9,10 @@ import { TabBarController } from '../components/tabbar/tabbar';
 import type { AppContext } from './context';
 import { createHelpers, type ApiClient, type MapClient } from './helpers';
 import { Navigator } from './navigator';
-import { FIRST_PAGE, pageDef } from './pages';
-import { Registry, type ScreenTable } from './registry';
+import { pageUrl } from './address';
+import type { PageTable } from './page';
+import { FIRST_PAGE, PAGES, pageDef } from './pages';
+import { Registry } from './registry';
 import { onAppHide, onLaunch } from './startup';
 
 export interface ShellOptions {
@@ -19,7 +21,8 @@ export interface ShellOptions {
   api: ApiClient;
   map: MapClient;
   settings?: Readonly<AppSettings>;
-  screens?: ScreenTable;
+  /** The app's pages; tests swap some for stand-ins. */
+  pages?: PageTable;
   /** Load a page's view before its ready handler runs (the browser does; tests need no views). */
   loadViews?: boolean;
   /** Resolves once what was rendered has been drawn. */
@@ -36,8 +39,8 @@ export interface Shell {
 }
 
 /** Status bar and title of the page on top, from the page table. */
-export function applyPageWindow(ui: UI, path: string | undefined): void {
-  const def = path ? pageDef(path) : undefined;
+export function applyPageWindow(ui: UI, pages: PageTable, path: string | undefined): void {
+  const def = path ? pageDef(path, pages) : undefined;
   if (!def) return;
   ui.setStatusBarStyle(def.window.statusBar);
   ui.setTitle(def.window.titleBar?.title || def.tab || '');
@@ -54,12 +57,14 @@ export function createShell(opts: ShellOptions): Shell {
     currentUser: () => store.userMsg,
     platformName: () => platformName,
   });
-  const registry = new Registry(opts.screens);
+  const pages = opts.pages ?? PAGES;
+  const registry = new Registry(pages);
   // The navigator needs the screens and the screens need the navigator: fill it in below.
   const ctx = { platform, store, helpers, settings: opts.settings ?? AppMsgConfig } as AppContext;
   const tabBar = new TabBarController(ctx);
   const nav = new Navigator({
     history: platform.history,
+    pages,
     createController: (path) => registry.createController({ ctx, tabBar }, path),
     afterRender: async () => {
       const top = nav.top();
@@ -68,7 +73,7 @@ export function createShell(opts: ShellOptions): Shell {
     },
   });
   (ctx as { nav: Navigator }).nav = nav;
-  nav.subscribe(() => applyPageWindow(platform.ui, nav.top()?.path));
+  nav.subscribe(() => applyPageWindow(platform.ui, pages, nav.top()?.path));
 
   return {
     ctx,
@@ -79,7 +84,7 @@ export function createShell(opts: ShellOptions): Shell {
       const launched = await onLaunch(platform, store);
       platformName = launched.platform ?? 'web';
       platform.system.onAppHide(() => onAppHide(store));
-      await nav.reLaunch(`/${FIRST_PAGE}`);
+      await nav.reLaunch(pageUrl(FIRST_PAGE));
     },
   };
 }

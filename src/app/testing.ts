@@ -8,7 +8,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { makeAppMsgConfig, type AppSettings } from '../utils/config';
 import type { ApiClient, LoginOption, MapClient } from './helpers';
 import type { PageController } from './navigator';
-import { SCREENS, type ScreenDef } from './registry';
+import type { PageDefinition } from './page';
+import { PAGES } from './pages';
 import { createShell, type Shell } from './shell';
 
 /** Answers of the scripted backend; null is "no answer". */
@@ -86,10 +87,10 @@ export interface TestAppOptions {
 export function createTestApp(opts: TestAppOptions = {}): TestApp {
   const platform = createMemoryPlatform();
   const api = new FakeApi();
-  const real = new Set(opts.real ?? Object.keys(SCREENS));
-  const stub: ScreenDef = { create: () => new StubController(), view: () => Promise.reject(new Error('no views in tests')) };
-  const screens = Object.fromEntries(Object.entries(SCREENS).map(([path, def]) => [path, real.has(path) ? def : stub]));
-  const shell = createShell({ platform, pinia: createPinia(), api, map: noMap, settings: opts.settings ?? TEST_SETTINGS, screens, afterRender: opts.afterRender });
+  const real = new Set(opts.real ?? PAGES.keys());
+  const stub = (def: PageDefinition): PageDefinition => ({ ...def, create: () => new StubController(), view: () => Promise.reject(new Error('no views in tests')) });
+  const pages = new Map([...PAGES].map(([path, def]) => [path, real.has(path) ? def : stub(def)]));
+  const shell = createShell({ platform, pinia: createPinia(), api, map: noMap, settings: opts.settings ?? TEST_SETTINGS, pages, afterRender: opts.afterRender });
   return {
     ...shell,
     platform,

@@ -1,15 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pageUrl, parsePageUrl } from '../app/address';
 import { MemoryStorage } from '../platform/memory';
 import {
   flattenWatermark,
-  handOver,
   isPlainImageItem,
   makeImageItem,
   panelCorner,
-  photoPreviewUrl,
+  previewQuery,
   readCameraData,
   readImageArr,
   readPreviewQuery,
+  writeImageArr,
   storeCameraDataOnce,
   toUpright,
   uprightSize,
@@ -132,12 +133,13 @@ describe('hand-over storage', () => {
   it('hands over a 2×2 series finished after 3 shots', () => {
     const s = new MemoryStorage();
     const items = [1, 2, 3].map((n) => makeImageItem(shot({ url: `saved://${n}.jpg`, unusewatermark: n === 2 })));
-    const url = handOver(s, items, 'spell', 2);
+    writeImageArr(s, items);
+    const url = pageUrl('pages/takephotos/photopreview', previewQuery('spell', 2));
     expect(url).toBe('/pages/takephotos/photopreview?mode=spell&compose=2');
     expect(readImageArr(s)).toEqual(items);
-    const query = Object.fromEntries(new URLSearchParams(url.split('?')[1]));
-    expect(readPreviewQuery(query)).toEqual({ mode: 'spell', compose: 2 });
-    expect(handOver(s, items.slice(0, 1), 'take')).toBe('/pages/takephotos/photopreview?mode=take');
+    expect(readPreviewQuery(parsePageUrl(url).query)).toEqual({ mode: 'spell', compose: 2 });
+    writeImageArr(s, items.slice(0, 1));
+    expect(pageUrl('pages/takephotos/photopreview', previewQuery('take', 2))).toBe('/pages/takephotos/photopreview?mode=take');
     expect(readImageArr(s).map((i) => i.url)).toEqual(['saved://1.jpg']);
   });
 
@@ -187,6 +189,6 @@ describe('preview address', () => {
   });
 
   it.each([0, 1, 2, 3] as const)('builds the series address for layout %i', (n) => {
-    expect(photoPreviewUrl('spell', n)).toBe(`/pages/takephotos/photopreview?mode=spell&compose=${n}`);
+    expect(pageUrl('pages/takephotos/photopreview', previewQuery('spell', n))).toBe(`/pages/takephotos/photopreview?mode=spell&compose=${n}`);
   });
 });

@@ -192,16 +192,9 @@ export type ShootMode = 'take' | 'spell';
 /** Collage layouts: 0 single column, 1 two columns, 2 two-by-two, 3 three-by-two. */
 export type ComposeLayout = 0 | 1 | 2 | 3;
 
-export const PHOTO_PREVIEW_PATH = '/pages/takephotos/photopreview';
-
-export function photoPreviewUrl(mode: ShootMode, compose: ComposeLayout = 0): string {
-  return mode === 'spell' ? `${PHOTO_PREVIEW_PATH}?mode=spell&compose=${compose}` : `${PHOTO_PREVIEW_PATH}?mode=take`;
-}
-
-/** Writes the list and gives the address of the preview screen to open. */
-export function handOver(storage: KeyValueStorage, items: readonly ImageItem[], mode: ShootMode, compose: ComposeLayout = 0): string {
-  writeImageArr(storage, items);
-  return photoPreviewUrl(mode, compose);
+/** The preview screen's query for a hand-over: the layout only for a series. */
+export function previewQuery(mode: ShootMode, compose: ComposeLayout = 0): { mode: ShootMode; compose?: ComposeLayout } {
+  return mode === 'spell' ? { mode, compose } : { mode };
 }
 
 export interface PreviewQuery {

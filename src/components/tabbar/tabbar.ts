@@ -1,9 +1,10 @@
 // The tab bar: two tab items and the raised middle button that opens the camera.
 
+import { pageUrl, type PagePath } from '../../app/address';
 import type { AppContext } from '../../app/context';
 
 export interface TabItem {
-  path: string;
+  path: PagePath;
   text: string;
   icon: string;
   selectedIcon: string;
@@ -41,7 +42,7 @@ export class TabBarController {
 
   tapItem(item: TabItem): Promise<void> {
     this.ctx.helpers.$touchFeedback();
-    return this.ctx.nav.switchTab(`/${item.path}`);
+    return this.ctx.nav.switchTab(pageUrl(item.path));
   }
 
   tapMidButton(): Promise<void> {

@@ -1,5 +1,6 @@
 // Launch screen: restores the signed-in user, then hands over to home.
 
+import { pageUrl } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
 import { Timers } from '../../app/screen';
@@ -7,7 +8,6 @@ import { StorageKeys } from '../../utils/storage-keys';
 import type { UserRecord } from '../../utils/types';
 
 export const RELAUNCH_DELAY_MS = 300;
-export const HOME_URL = '/pages/home/home';
 
 /** The stored `userMsg` text as a user record; anything else restores nobody. */
 export function parseStoredUser(raw: string | null): UserRecord | '' {
@@ -33,7 +33,7 @@ export class GuideController implements PageController {
     this.timers.after(RELAUNCH_DELAY_MS, () => {
       // Home must start with the user known, even if the first frame came late.
       this.restoreUser();
-      void this.ctx.nav.reLaunch(HOME_URL);
+      void this.ctx.nav.reLaunch(pageUrl('pages/home/home'));
     });
   }
 

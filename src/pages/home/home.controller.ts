@@ -1,11 +1,10 @@
 // Home screen: the gallery of sample pictures, each opening the camera with its template.
 
+import { pageUrl } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
 import { checkNetwork } from '../../app/screen';
 import type { TabBarController } from '../../components/tabbar/tabbar';
-
-export const CAMERA_URL = '/pages/takephotos/takephotos';
 
 export interface MouldSample {
   mouldid: number;
@@ -45,7 +44,7 @@ export class HomeController implements PageController {
     this.rightList = right;
     this.tabBar.onMidButtonTap(() => {
       this.ctx.helpers.$touchFeedback();
-      return this.ctx.nav.navigateTo(CAMERA_URL);
+      return this.ctx.nav.navigateTo(pageUrl('pages/takephotos/takephotos'));
     });
   }
 
@@ -55,6 +54,6 @@ export class HomeController implements PageController {
 
   openMould(item: MouldSample): Promise<void> {
     this.ctx.helpers.$touchFeedback();
-    return this.ctx.nav.navigateTo(`${CAMERA_URL}?mouldid=${item.mouldid}`);
+    return this.ctx.nav.navigateTo(pageUrl('pages/takephotos/takephotos', { mouldid: item.mouldid }));
   }
 }

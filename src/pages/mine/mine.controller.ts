@@ -1,15 +1,11 @@
 // Mine screen: who is signed in, the account actions and the app's housekeeping.
 
 import { reactive } from 'vue';
+import { pageUrl } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
 import { checkNetwork, REQUEST_FAILED, Timers } from '../../app/screen';
 import { isOk, readCodeOf } from '../../utils/api';
-
-export const SIGN_IN_URL = '/pages/register/register';
-export const PRIVACY_URL = '/pages/webview/webview?type=privacy';
-export const TERMS_URL = '/pages/webview/webview?type=use';
-export const ABOUT_URL = '/pages/about/about';
 
 export const DELETE_CONFIRM_COLOR = '#FF0000';
 export const CACHE_TOAST_MS = 2000;
@@ -75,7 +71,7 @@ export class MineController implements PageController {
 
   async userClick(): Promise<void> {
     if (this.signedIn) return;
-    await this.guarded(GUARD_MS.userClick, () => this.ctx.nav.navigateTo(SIGN_IN_URL));
+    await this.guarded(GUARD_MS.userClick, () => this.ctx.nav.navigateTo(pageUrl('pages/register/register')));
   }
 
   async cleanStorage(): Promise<void> {
@@ -87,15 +83,15 @@ export class MineController implements PageController {
   }
 
   async goToPrivacyPolicy(): Promise<void> {
-    await this.guarded(GUARD_MS.goToPrivacyPolicy, () => this.ctx.nav.navigateTo(PRIVACY_URL));
+    await this.guarded(GUARD_MS.goToPrivacyPolicy, () => this.ctx.nav.navigateTo(pageUrl('pages/webview/webview', { type: 'privacy' })));
   }
 
   async goToUse(): Promise<void> {
-    await this.guarded(GUARD_MS.goToUse, () => this.ctx.nav.navigateTo(TERMS_URL));
+    await this.guarded(GUARD_MS.goToUse, () => this.ctx.nav.navigateTo(pageUrl('pages/webview/webview', { type: 'use' })));
   }
 
   async goToAboutUs(): Promise<void> {
-    await this.guarded(GUARD_MS.goToAboutUs, () => this.ctx.nav.navigateTo(ABOUT_URL));
+    await this.guarded(GUARD_MS.goToAboutUs, () => this.ctx.nav.navigateTo(pageUrl('pages/about/about')));
   }
 
   async loginOutClick(): Promise<void> {

@@ -2,6 +2,7 @@
 // the same here; the backend decides.
 
 import { reactive } from 'vue';
+import { pageUrl } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import { Countdown, type CountdownTime } from '../../app/countdown';
 import type { PageController } from '../../app/navigator';
@@ -14,9 +15,6 @@ export const BACK_DELAY_MS = 500;
 /** Sign-in by mobile number and SMS code. */
 export const LOGIN_TYPE_SMS = 1;
 export const SIGN_IN_FAILED = '登录失败，请稍后重试';
-
-export const TERMS_URL = '/pages/webview/webview?type=use';
-export const PRIVACY_URL = '/pages/webview/webview?type=privacy';
 
 export const MESSAGES = {
   phoneLength: '请输入11位手机号码',
@@ -102,12 +100,12 @@ export class RegisterController implements PageController {
 
   openTerms(): Promise<void> {
     this.ctx.helpers.$touchFeedback();
-    return this.ctx.nav.navigateTo(TERMS_URL);
+    return this.ctx.nav.navigateTo(pageUrl('pages/webview/webview', { type: 'use' }));
   }
 
   openPrivacy(): Promise<void> {
     this.ctx.helpers.$touchFeedback();
-    return this.ctx.nav.navigateTo(PRIVACY_URL);
+    return this.ctx.nav.navigateTo(pageUrl('pages/webview/webview', { type: 'privacy' }));
   }
 
   async sendCode(): Promise<void> {

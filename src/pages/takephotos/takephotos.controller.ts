@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
-import type { PageQuery } from '../../app/pages';
+import type { PageQuery } from '../../app/address';
 
 export class TakephotosController implements PageController {
   readonly state = reactive({ mouldid: '' });

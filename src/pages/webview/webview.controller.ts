@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
-import type { PageQuery } from '../../app/pages';
+import type { PageQuery } from '../../app/address';
 import type { AppSettings } from '../../utils/config';
 
 /** "use" shows the terms of use; "privacy" and anything else the privacy policy. */

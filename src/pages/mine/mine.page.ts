@@ -1,0 +1,18 @@
+import type { NoQuery } from '../../app/address';
+import { definePage } from '../../app/page';
+import { MineController } from './mine.controller';
+
+declare module '../../app/address' {
+  interface PageQueries {
+    'pages/mine/mine': NoQuery;
+  }
+}
+
+export default definePage({
+  path: 'pages/mine/mine',
+  query: [],
+  tab: '我的',
+  window: { statusBar: 'dark', backLeavesApp: true },
+  create: ({ ctx }) => new MineController(ctx),
+  view: () => import('./mine.vue'),
+});

@@ -1,0 +1,17 @@
+import { definePage } from '../../app/page';
+import { AlbumselectController } from './albumselect.controller';
+
+declare module '../../app/address' {
+  interface PageQueries {
+    /** `imageSrc`: the path of the picture picked from the album. */
+    'pages/takephotos/albumselect': { imageSrc: string };
+  }
+}
+
+export default definePage({
+  path: 'pages/takephotos/albumselect',
+  query: ['imageSrc'],
+  window: { statusBar: 'light' },
+  create: ({ ctx }) => new AlbumselectController(ctx),
+  view: () => import('./albumselect.vue'),
+});
