@@ -17,7 +17,8 @@ const PAGES = new Map([
   page('pages/about/about'),
 ]);
 
-function setup() {
+/** `broken` makes every screen's factory throw while it answers yes. */
+function setup(broken: () => boolean = () => false) {
   const log: string[] = [];
   const history = new MemoryHistory('/');
   let leaves = 0;
@@ -25,6 +26,7 @@ function setup() {
     history,
     pages: PAGES,
     createController(path, query): PageController {
+      if (broken()) throw new Error('broken screen');
       const name = path.split('/').pop() + (query.mouldid ? `#${query.mouldid}` : '');
       return {
         onLoad: (q) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`),
@@ -92,5 +94,31 @@ describe('page stack', () => {
     await expect(nav.navigateTo('/pages/nowhere/nowhere')).rejects.toThrow('no such page');
     await nav.navigateTo('pages/about/about');
     expect(names()).toEqual(['home', 'about']);
+  });
+});
+
+describe('a screen that fails to open', () => {
+  function failing() {
+    let fail = false;
+    return { ...setup(() => fail), breakScreens: () => (fail = true) };
+  }
+
+  it.each([
+    ['opened above', (nav: Navigator) => nav.navigateTo('/pages/about/about')],
+    ['relaunched', (nav: Navigator) => nav.reLaunch('/pages/about/about')],
+    ['switched to as a tab', (nav: Navigator) => nav.switchTab('/pages/mine/mine')],
+  ])('when %s leaves the page on top shown and the stack as it was', async (_name, open) => {
+    const { nav, log, names, history, breakScreens } = failing();
+    await nav.reLaunch('/pages/home/home');
+    await nav.navigateTo('/pages/takephotos/takephotos');
+    log.length = 0;
+    breakScreens();
+    await expect(open(nav)).rejects.toThrow('broken screen');
+    expect(log).toEqual([]);
+    expect(names()).toEqual(['home', 'takephotos']);
+    expect(history.current).toBe('/pages/takephotos/takephotos');
+    // The stack still works.
+    await nav.navigateBack();
+    expect(log).toEqual(['takephotos:hide', 'takephotos:unload', 'home:show']);
   });
 });

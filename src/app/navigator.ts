@@ -88,8 +88,9 @@ export class Navigator {
     return this.queue(async () => {
       const { path, query } = this.resolve(url);
       if (this.isTab(path)) return this.doSwitchTab(path);
-      this.top()?.controller.onHide?.();
+      // Made before the top page is hidden: a screen that fails to open leaves the stack as it was.
       const entry = this.make(path, query);
+      this.top()?.controller.onHide?.();
       this.stack.push(entry);
       this.opts.history.push(entry.url);
       await this.open(entry);
@@ -105,8 +106,8 @@ export class Navigator {
   reLaunch(url: string): Promise<void> {
     return this.queue(async () => {
       const { path, query } = this.resolve(url);
-      await this.closeAll();
       const entry = this.make(path, query);
+      await this.closeAll();
       if (entry.isTab) {
         this.tabs.set(path, entry);
         this.currentTab = path;
@@ -125,27 +126,23 @@ export class Navigator {
 
   private async doSwitchTab(path: string): Promise<void> {
     if (!this.isTab(path)) throw new NavigationError(`not a tab page: ${path}`);
-    const top = this.top();
+    if (!this.stack.length && this.currentTab === path) return;
+    const opened = this.tabs.get(path);
+    const entry = opened ?? this.make(path, {});
+    this.top()?.controller.onHide?.();
     if (this.stack.length) {
       const depth = this.currentTab ? this.stack.length : this.stack.length - 1;
-      top?.controller.onHide?.();
       this.unloadAll([...this.stack].reverse());
       this.stack = [];
       if (depth > 0) await this.opts.history.back(depth);
-    } else if (this.currentTab === path) {
-      return;
-    } else {
-      top?.controller.onHide?.();
     }
     this.currentTab = path;
-    let entry = this.tabs.get(path);
     this.opts.history.replace(formatAddress(path));
-    if (entry) {
+    if (opened) {
       this.emit();
-      entry.controller.onShow?.();
+      opened.controller.onShow?.();
       return;
     }
-    entry = this.make(path, {});
     this.tabs.set(path, entry);
     await this.open(entry);
   }
