@@ -1,6 +1,9 @@
 // A resend countdown that a screen controller owns. It ticks on plain timers
 // against a deadline, so it stays exact when a tab is throttled and runs under
-// fake timers in tests. The view only shows `seconds`.
+// fake timers in tests. The view only shows `seconds`. It stops by itself
+// when the screen that made it closes.
+
+import { untilClosed } from './screen';
 
 export interface CountdownTime {
   /** Milliseconds left. */
@@ -22,7 +25,9 @@ export class Countdown {
   constructor(
     private readonly handlers: CountdownHandlers,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    untilClosed(() => this.stop());
+  }
 
   get running(): boolean {
     return this.timer !== null;

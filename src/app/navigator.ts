@@ -1,7 +1,11 @@
 // The page stack. Pages below the top stay alive (the camera screen keeps its
 // state while the preview is open) and are told when they are shown or hidden.
-// Tab pages stay alive once opened, whichever tab is current.
+// Tab pages stay alive once opened, whichever tab is current. Each page's
+// controller and its handlers run in an effect scope of the page's own, which
+// stops when the page is closed: what a controller bound to it (computed,
+// watch, timers, subscriptions) ends with the page.
 
+import { effectScope, type EffectScope } from 'vue';
 import type { NavHistory } from '../platform/types';
 import { formatAddress, normalizePath, parsePageUrl, type PageQuery } from './address';
 import type { PageTable } from './page';
@@ -23,7 +27,10 @@ export interface PageEntry {
   readonly url: string;
   readonly controller: PageController;
   readonly isTab: boolean;
+  readonly scope: EffectScope;
 }
+
+type Handler = 'onShow' | 'onReady' | 'onHide';
 
 export interface NavigatorOptions {
   history: NavHistory;
@@ -90,7 +97,7 @@ export class Navigator {
       if (this.isTab(path)) return this.doSwitchTab(path);
       // Made before the top page is hidden: a screen that fails to open leaves the stack as it was.
       const entry = this.make(path, query);
-      this.top()?.controller.onHide?.();
+      this.tell(this.top(), 'onHide');
       this.stack.push(entry);
       this.opts.history.push(entry.url);
       await this.open(entry);
@@ -129,7 +136,7 @@ export class Navigator {
     if (!this.stack.length && this.currentTab === path) return;
     const opened = this.tabs.get(path);
     const entry = opened ?? this.make(path, {});
-    this.top()?.controller.onHide?.();
+    this.tell(this.top(), 'onHide');
     if (this.stack.length) {
       const depth = this.currentTab ? this.stack.length : this.stack.length - 1;
       this.unloadAll([...this.stack].reverse());
@@ -140,7 +147,7 @@ export class Navigator {
     this.opts.history.replace(formatAddress(path));
     if (opened) {
       this.emit();
-      opened.controller.onShow?.();
+      this.tell(opened, 'onShow');
       return;
     }
     this.tabs.set(path, entry);
@@ -157,17 +164,17 @@ export class Navigator {
     const n = Math.min(Math.max(1, Math.floor(delta)), chain.length - 1);
     const closing = chain.slice(chain.length - n).reverse();
     this.stack.splice(this.stack.length - n, n);
-    closing[0].controller.onHide?.();
+    this.tell(closing[0], 'onHide');
     this.unloadAll(closing);
     if (touchHistory) await this.opts.history.back(n);
     this.emit();
-    this.top()?.controller.onShow?.();
+    this.tell(this.top(), 'onShow');
   }
 
   private async closeAll(): Promise<void> {
     const depth = this.currentTab ? this.stack.length : Math.max(0, this.stack.length - 1);
     const top = this.top();
-    top?.controller.onHide?.();
+    this.tell(top, 'onHide');
     this.unloadAll([...this.stack].reverse());
     for (const [, entry] of this.tabs) this.unloadAll([entry]);
     this.stack = [];
@@ -176,21 +183,40 @@ export class Navigator {
     if (depth > 0) await this.opts.history.back(depth);
   }
 
+  /** Runs a handler inside the page's scope, so what it binds ends with the page. */
+  private tell(entry: PageEntry | undefined, handler: Handler): void {
+    if (entry?.scope.active) entry.scope.run(() => entry.controller[handler]?.());
+  }
+
   private unloadAll(entries: PageEntry[]): void {
-    for (const e of entries) e.controller.onUnload?.();
+    for (const e of entries) {
+      try {
+        e.scope.run(() => e.controller.onUnload?.());
+      } finally {
+        e.scope.stop();
+      }
+    }
   }
 
   private async open(entry: PageEntry): Promise<void> {
-    entry.controller.onLoad?.(entry.query);
-    entry.controller.onShow?.();
+    entry.scope.run(() => entry.controller.onLoad?.(entry.query));
+    this.tell(entry, 'onShow');
     this.emit();
     await this.afterRender();
-    entry.controller.onReady?.();
+    this.tell(entry, 'onReady');
   }
 
   private make(path: string, query: PageQuery): PageEntry {
-    const controller = this.opts.createController(path, query);
-    return { key: ++this.seq, path, query, url: formatAddress(path, query), controller, isTab: this.isTab(path) };
+    // Detached: a page's scope belongs to the page, not to whatever scope opened it.
+    const scope = effectScope(true);
+    let controller: PageController;
+    try {
+      controller = scope.run(() => this.opts.createController(path, query))!;
+    } catch (e) {
+      scope.stop();
+      throw e;
+    }
+    return { key: ++this.seq, path, query, url: formatAddress(path, query), controller, isTab: this.isTab(path), scope };
   }
 
   private resolve(url: string): { path: string; query: PageQuery } {

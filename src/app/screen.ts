@@ -1,5 +1,8 @@
-// Small pieces that every screen controller uses.
+// Small pieces that every screen controller uses. Made while a page's
+// controller or one of its handlers runs, they belong to the page's effect
+// scope and end with the page: no screen clears them by hand.
 
+import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 import { NO_NETWORK } from './helpers';
 import type { AppContext } from './context';
 
@@ -13,11 +16,23 @@ export async function checkNetwork(ctx: AppContext): Promise<boolean> {
   return up;
 }
 
-/** A screen's timers, all cleared when the screen closes so none fires into a closed page. */
-export class Timers {
-  private readonly ids = new Set<ReturnType<typeof setTimeout>>();
+/** Runs `stop` when the current page closes; outside a page (a bare test) it is up to the caller. */
+export function untilClosed(stop: () => void): () => void {
+  if (getCurrentScope()) onScopeDispose(stop);
+  return stop;
+}
 
-  after(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+type TimerId = ReturnType<typeof setTimeout>;
+
+/** A screen's one-off timers, all cleared when the screen closes so none fires into a closed page. */
+export class Timers {
+  private readonly ids = new Set<TimerId>();
+
+  constructor() {
+    untilClosed(() => this.clearAll());
+  }
+
+  after(ms: number, run: () => void): TimerId {
     const id = setTimeout(() => {
       this.ids.delete(id);
       run();
@@ -26,7 +41,12 @@ export class Timers {
     return id;
   }
 
-  cancel(id: ReturnType<typeof setTimeout> | null | undefined): void {
+  /** Resolves after `ms`; never, once the screen has closed. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.after(ms, resolve));
+  }
+
+  cancel(id: TimerId | null | undefined): void {
     if (id == null) return;
     clearTimeout(id);
     this.ids.delete(id);
@@ -36,4 +56,73 @@ export class Timers {
     for (const id of this.ids) clearTimeout(id);
     this.ids.clear();
   }
+
+  /** Timers still to fire. */
+  get pending(): number {
+    return this.ids.size;
+  }
+}
+
+/**
+ * A repeating tick: `start` runs it at once and then every `periodMs`. There
+ * is only ever one: starting again replaces the running one.
+ */
+export class Clock {
+  private id: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly periodMs: number,
+    private readonly tick: () => void,
+  ) {
+    untilClosed(() => this.stop());
+  }
+
+  get running(): boolean {
+    return this.id !== null;
+  }
+
+  start(): void {
+    this.stop();
+    this.id = setInterval(this.tick, this.periodMs);
+    this.tick();
+  }
+
+  stop(): void {
+    if (this.id !== null) clearInterval(this.id);
+    this.id = null;
+  }
+}
+
+export interface TapGuard {
+  /** Up from a tap until the release delay after its step finished. */
+  readonly busy: Ref<boolean>;
+  /**
+   * Runs `step` unless a guarded step is running or its delay is not over; a
+   * tap then is ignored. The guard is released `releaseMs` after the step
+   * finished (the page opened, the dialog answered, the request answered),
+   * whatever its outcome.
+   */
+  run(releaseMs: number, step: () => unknown): Promise<void>;
+}
+
+/** One guarded action at a time; `onTap` (touch feedback) runs for each tap that is taken. */
+export function guarded(timers: Timers, onTap: () => void = () => {}, name = 'screen'): TapGuard {
+  const busy = ref(false);
+  return {
+    busy,
+    async run(releaseMs, step) {
+      if (busy.value) return;
+      onTap();
+      busy.value = true;
+      try {
+        await step();
+      } catch (e) {
+        console.warn(`${name}: action failed`, e);
+      } finally {
+        timers.after(releaseMs, () => {
+          busy.value = false;
+        });
+      }
+    },
+  };
 }

@@ -41,10 +41,6 @@ export class GuideController implements PageController {
     this.restoreUser();
   }
 
-  onUnload(): void {
-    this.timers.clearAll();
-  }
-
   private restoreUser(): void {
     if (this.restored) return;
     this.restored = true;

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { pageUrl } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
-import { checkNetwork, REQUEST_FAILED, Timers } from '../../app/screen';
+import { checkNetwork, guarded, REQUEST_FAILED, Timers, type TapGuard } from '../../app/screen';
 import { isOk, readCodeOf } from '../../utils/api';
 
 export const DELETE_CONFIRM_COLOR = '#FF0000';
@@ -41,10 +41,13 @@ export const MINE_ENTRIES: readonly MineEntry[] = [
 ];
 
 export class MineController implements PageController {
-  readonly state = reactive({ hadClick: false, modalShow: false, modalTitle: '客服联系' });
-  private readonly timers = new Timers();
+  private readonly guard: TapGuard;
+  readonly state: { readonly hadClick: boolean; modalShow: boolean; modalTitle: string };
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.guard = guarded(new Timers(), () => ctx.helpers.$touchFeedback(), 'mine');
+    this.state = reactive({ hadClick: this.guard.busy, modalShow: false, modalTitle: '客服联系' });
+  }
 
   get signedIn(): boolean {
     return this.ctx.store.signedIn;
@@ -61,21 +64,17 @@ export class MineController implements PageController {
     void checkNetwork(this.ctx);
   }
 
-  onUnload(): void {
-    this.timers.clearAll();
-  }
-
   run(action: MineEntry['action']): void {
     void this[action]();
   }
 
   async userClick(): Promise<void> {
     if (this.signedIn) return;
-    await this.guarded(GUARD_MS.userClick, () => this.ctx.nav.navigateTo(pageUrl('pages/register/register')));
+    await this.guard.run(GUARD_MS.userClick, () => this.ctx.nav.navigateTo(pageUrl('pages/register/register')));
   }
 
   async cleanStorage(): Promise<void> {
-    await this.guarded(GUARD_MS.cleanStorage, async () => {
+    await this.guard.run(GUARD_MS.cleanStorage, async () => {
       const answer = await this.ctx.platform.ui.modal({ title: '提示', content: '确定要清除缓存吗？' });
       this.ctx.helpers.$touchFeedback();
       if (answer.confirm) void this.clearCache();
@@ -83,26 +82,26 @@ export class MineController implements PageController {
   }
 
   async goToPrivacyPolicy(): Promise<void> {
-    await this.guarded(GUARD_MS.goToPrivacyPolicy, () => this.ctx.nav.navigateTo(pageUrl('pages/webview/webview', { type: 'privacy' })));
+    await this.guard.run(GUARD_MS.goToPrivacyPolicy, () => this.ctx.nav.navigateTo(pageUrl('pages/webview/webview', { type: 'privacy' })));
   }
 
   async goToUse(): Promise<void> {
-    await this.guarded(GUARD_MS.goToUse, () => this.ctx.nav.navigateTo(pageUrl('pages/webview/webview', { type: 'use' })));
+    await this.guard.run(GUARD_MS.goToUse, () => this.ctx.nav.navigateTo(pageUrl('pages/webview/webview', { type: 'use' })));
   }
 
   async goToAboutUs(): Promise<void> {
-    await this.guarded(GUARD_MS.goToAboutUs, () => this.ctx.nav.navigateTo(pageUrl('pages/about/about')));
+    await this.guard.run(GUARD_MS.goToAboutUs, () => this.ctx.nav.navigateTo(pageUrl('pages/about/about')));
   }
 
   async loginOutClick(): Promise<void> {
-    await this.guarded(GUARD_MS.loginOutClick, async () => {
+    await this.guard.run(GUARD_MS.loginOutClick, async () => {
       const answer = await this.ctx.platform.ui.modal({ content: '确定要退出当前用户？' });
       if (answer.confirm) this.ctx.store.setUserMsg('');
     });
   }
 
   async deleteAccountClick(): Promise<void> {
-    await this.guarded(GUARD_MS.deleteAccountClick, async () => {
+    await this.guard.run(GUARD_MS.deleteAccountClick, async () => {
       const answer = await this.ctx.platform.ui.modal({
         content: '注销账户后一切信息将会移除，且账号无法登录，请谨慎操作！',
         confirmText: '去注销',
@@ -160,26 +159,6 @@ export class MineController implements PageController {
           if (outcome.ok && entry.isDirectory) ui.toast('缓存清理完成', { icon: 'success', duration: CACHE_TOAST_MS });
         })
         .catch(() => undefined);
-    }
-  }
-
-  /**
-   * One guarded action at a time: taps while the guard is up are ignored. The
-   * guard is released `delayMs` after the action's own step finished (the page
-   * opened, the dialog answered, the request answered), whatever its outcome.
-   */
-  private async guarded(delayMs: number, step: () => Promise<unknown>): Promise<void> {
-    if (this.state.hadClick) return;
-    this.ctx.helpers.$touchFeedback();
-    this.state.hadClick = true;
-    try {
-      await step();
-    } catch (e) {
-      console.warn('mine: action failed', e);
-    } finally {
-      this.timers.after(delayMs, () => {
-        this.state.hadClick = false;
-      });
     }
   }
 }

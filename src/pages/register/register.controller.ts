@@ -75,11 +75,6 @@ export class RegisterController implements PageController {
     void checkNetwork(this.ctx);
   }
 
-  onUnload(): void {
-    this.countdown.stop();
-    this.timers.clearAll();
-  }
-
   onPhoneInput(value: string): void {
     this.state.PhoneNumber = value.trim();
   }
