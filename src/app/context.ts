@@ -1,5 +1,6 @@
 // What every screen controller is given: the platform, the shared state, the
-// page stack, the helpers and the settings. Tests build one on the memory platform.
+// page stack, the helpers, the settings and the moment of the next draw. Tests
+// build one on the memory platform.
 
 import type { Platform } from '../platform/types';
 import type { AppStore } from '../store/store';
@@ -13,4 +14,10 @@ export interface AppContext {
   nav: Navigator;
   helpers: Helpers;
   settings: Readonly<AppSettings>;
+  /**
+   * Resolves once what the state says so far has been drawn ("after the next
+   * redraw"): in the browser after Vue's update and the next frame, in tests
+   * at once unless a test holds it.
+   */
+  rendered(): Promise<void>;
 }

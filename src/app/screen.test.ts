@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref, watch } from 'vue';
-import { MemoryHistory } from '../platform/memory';
+import { MemoryHistory, MemoryUI } from '../platform/memory';
 import { Countdown } from './countdown';
 import { Navigator, type PageController } from './navigator';
 import type { PageDefinition } from './page';
-import { Clock, guarded, Timers, untilClosed } from './screen';
+import { Clock, Elements, guarded, Timers, untilClosed } from './screen';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -104,5 +104,19 @@ describe('tap guard', () => {
     await guard.run(10, () => Promise.reject(new Error('no')));
     await vi.advanceTimersByTimeAsync(10);
     expect(guard.busy.value).toBe(false);
+  });
+});
+
+describe('elements', () => {
+  it('measures what the view bound, by name, until the view lets it go', () => {
+    const ui = new MemoryUI();
+    ui.rects.imagebox = { left: 0, top: 44, width: 390, height: 600 };
+    const els = new Elements(ui);
+    const box = {};
+    els.ref('imagebox')(box);
+    expect(els.ref('imagebox')).toBe(els.ref('imagebox'));
+    expect(els.rect('imagebox')).toEqual({ left: 0, top: 44, width: 390, height: 600 });
+    expect(els.rect('markbox')).toBeNull();
+    expect(ui.measured).toEqual(['imagebox', 'markbox']);
   });
 });

@@ -2,7 +2,8 @@
 // controller or one of its handlers runs, they belong to the page's effect
 // scope and end with the page: no screen clears them by hand.
 
-import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
+import { getCurrentScope, markRaw, onScopeDispose, ref, type Ref } from 'vue';
+import type { ElementRect, UI } from '../platform/types';
 import { NO_NETWORK } from './helpers';
 import type { AppContext } from './context';
 
@@ -125,4 +126,32 @@ export function guarded(timers: Timers, onTap: () => void = () => {}, name = 'sc
       }
     },
   };
+}
+
+/**
+ * The elements of a view that its controller measures, by the controller's
+ * names for them. The view binds each with `:ref="c.els.ref('imagebox')"`;
+ * the controller asks `c.els.rect('imagebox')`.
+ */
+export class Elements {
+  private readonly els = new Map<string, unknown>();
+  private readonly refs = new Map<string, (el: unknown) => void>();
+
+  constructor(private readonly ui: UI) {
+    markRaw(this);
+  }
+
+  /** The template ref setter of one element; the same function every time, so Vue does not rebind it. */
+  ref(name: string): (el: unknown) => void {
+    let set = this.refs.get(name);
+    if (!set) {
+      set = (el) => (el == null ? this.els.delete(name) : this.els.set(name, el));
+      this.refs.set(name, set);
+    }
+    return set;
+  }
+
+  rect(name: string): ElementRect | null {
+    return this.ui.measure(this.els.get(name), name);
+  }
 }

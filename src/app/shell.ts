@@ -60,7 +60,8 @@ export function createShell(opts: ShellOptions): Shell {
   const pages = opts.pages ?? PAGES;
   const registry = new Registry(pages);
   // The navigator needs the screens and the screens need the navigator: fill it in below.
-  const ctx = { platform, store, helpers, settings: opts.settings ?? AppMsgConfig } as AppContext;
+  const rendered = () => opts.afterRender?.() ?? Promise.resolve();
+  const ctx = { platform, store, helpers, settings: opts.settings ?? AppMsgConfig, rendered } as AppContext;
   const tabBar = new TabBarController(ctx);
   const nav = new Navigator({
     history: platform.history,
@@ -69,7 +70,7 @@ export function createShell(opts: ShellOptions): Shell {
     afterRender: async () => {
       const top = nav.top();
       if (opts.loadViews && top) await registry.load(top.path).catch(() => undefined);
-      await opts.afterRender?.();
+      await rendered();
     },
   });
   (ctx as { nav: Navigator }).nav = nav;

@@ -233,6 +233,14 @@ export interface ActionSheetOptions {
   cancelText?: string;
 }
 
+/** An element's rectangle on the screen, logical pixels. */
+export interface ElementRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export interface UI {
   /** A toast shown while the masked loading indicator is up replaces it. */
   toast(text: string, options?: ToastOptions): void;
@@ -243,6 +251,14 @@ export interface UI {
   actionSheet(options: ActionSheetOptions): Promise<number | null>;
   setStatusBarStyle(style: 'dark' | 'light'): void;
   setTitle(title: string): void;
+  /**
+   * The rectangle of an element of a view as laid out now; null when there is
+   * none. The element is opaque outside the platform; `name` is the screen's
+   * own name for it, by which test doubles answer.
+   */
+  measure(element: unknown, name: string): ElementRect | null;
+  /** Takes the focus from a text field, which hides the soft keyboard. */
+  hideKeyboard(): void;
 }
 
 // ---------------------------------------------------------------- navigation history

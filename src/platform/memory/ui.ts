@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, ToastOptions, UI } from '../types';
+import type { ActionSheetOptions, ElementRect, LoadingOptions, ModalOptions, ModalResult, ToastOptions, UI } from '../types';
 
 export type UiEvent =
   | { kind: 'toast'; text: string; icon: 'success' | 'none'; duration: number }
@@ -47,6 +47,18 @@ export class MemoryUI implements UI {
   }
   setTitle(title: string): void {
     this.title = title;
+  }
+  /** Rectangles by the screens' names for their elements; absent ones are not laid out. */
+  readonly rects: Record<string, ElementRect> = {};
+  readonly measured: string[] = [];
+  keyboardHidden = 0;
+  measure(_element: unknown, name: string): ElementRect | null {
+    this.measured.push(name);
+    const r = this.rects[name];
+    return r ? { ...r } : null;
+  }
+  hideKeyboard(): void {
+    this.keyboardHidden++;
   }
   /** Texts of the toasts shown so far. */
   toasts(): string[] {

@@ -82,3 +82,28 @@ describe('web action sheet', () => {
     expect(sheetHost.show).toBe(false);
   });
 });
+
+describe('web element measure', () => {
+  it('measures an element or a component root, and nothing that is not laid out', () => {
+    const ui = createWebUI();
+    const el = document.createElement('div');
+    expect(ui.measure(el, 'box')).toBeNull();
+    document.body.appendChild(el);
+    el.getBoundingClientRect = () => ({ left: 1, top: 2, width: 3, height: 4 }) as DOMRect;
+    expect(ui.measure(el, 'box')).toEqual({ left: 1, top: 2, width: 3, height: 4 });
+    expect(ui.measure({ $el: el }, 'box')).toEqual({ left: 1, top: 2, width: 3, height: 4 });
+    expect(ui.measure(null, 'box')).toBeNull();
+    el.remove();
+  });
+
+  it('hides the keyboard by taking the focus from the text field', () => {
+    const ui = createWebUI();
+    const input = document.createElement('input');
+    document.body.appendChild(input);
+    input.focus();
+    expect(document.activeElement).toBe(input);
+    ui.hideKeyboard();
+    expect(document.activeElement).not.toBe(input);
+    input.remove();
+  });
+});

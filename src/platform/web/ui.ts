@@ -108,5 +108,16 @@ export function createWebUI(doc: Document = document): UI {
     setTitle(title) {
       doc.title = title || 'Quillora';
     },
+    measure(element) {
+      // A template ref is an element or a component, whose root element is measured.
+      const el = element instanceof Element ? element : (element as { $el?: unknown } | null)?.$el;
+      if (!(el instanceof Element) || !el.isConnected) return null;
+      const r = el.getBoundingClientRect();
+      return { left: r.left, top: r.top, width: r.width, height: r.height };
+    },
+    hideKeyboard() {
+      const active = doc.activeElement;
+      if (active instanceof HTMLElement && active !== doc.body) active.blur();
+    },
   };
 }
