@@ -2,7 +2,7 @@
 // page stack, the helpers, the settings and the moment of the next draw. Tests
 // build one on the memory platform.
 
-import type { Platform } from '../platform/types';
+import type { Platform, PlatformName } from '../platform/types';
 import type { AppStore } from '../store/store';
 import type { AppSettings } from '../utils/config';
 import type { Helpers } from './helpers';
@@ -20,4 +20,6 @@ export interface AppContext {
    * at once unless a test holds it.
    */
   rendered(): Promise<void>;
+  /** The phone's system, known once start-up has run ("web" before). */
+  platformName(): PlatformName;
 }
