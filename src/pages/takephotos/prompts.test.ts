@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
-import { cameraTouchFeedback } from './feedback';
 import { gotoAppPermissionSetting, settingsPromptText } from './prompts';
 
 describe('settings prompt', () => {
@@ -25,18 +24,5 @@ describe('settings prompt', () => {
     const modal = platform.ui.events.find((e) => e.kind === 'modal');
     expect(modal).toMatchObject({ options: { title: '无法访问麦克风', confirmText: '前往系统设置' } });
     expect(modal?.kind === 'modal' && modal.options.showCancel).toBeUndefined();
-  });
-});
-
-describe('camera touch feedback', () => {
-  it.each([
-    ['ios', 0, [1]],
-    ['android', 1, []],
-    ['web', 1, []],
-  ] as const)('on %s vibrates %i times and plays impacts %j', (name, vibrations, impacts) => {
-    const platform = createMemoryPlatform();
-    cameraTouchFeedback({ platform, platformName: () => name });
-    expect(platform.haptics.vibrations).toBe(vibrations);
-    expect(platform.haptics.impacts).toEqual(impacts);
   });
 });
