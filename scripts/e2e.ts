@@ -72,7 +72,13 @@ let control: Server | undefined;
 let clockOffset = 0;
 let status = 1;
 try {
-  standins = await startStandins({ dataDir, smsOutbox: true, now: () => Date.now() + clockOffset });
+  standins = await startStandins({
+    dataDir,
+    smsOutbox: true,
+    now: () => Date.now() + clockOffset,
+    // Every journey signs in from this one address, several at once; the per-number limits stay as they are.
+    limits: { sendsPerAddressPerMinute: 1000, failedSignInsPerAddressPerHour: 1000, sendsPerMinute: 10_000 },
+  });
   const controlPort = await freePort();
   control = await startClockControl(controlPort, (ms) => (clockOffset += ms));
   // Vite prefers VITE_* from the environment over the .env files.

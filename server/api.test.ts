@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +9,8 @@ import { createWebHttp } from '../src/platform/web/http';
 import { createApiClient, isOk, readMessage, userFromLogin } from '../src/utils/api';
 import { AccountStore } from './accounts';
 import { createApiApp } from './api';
-import { startStandins, type Standins } from './index';
+import { startStandins, type BackendLimits, type Standins } from './index';
+import { clientKey } from './limits';
 import { hashSeed, seededRandom } from './seed';
 
 const APPID = 'com.quillora.test';
@@ -22,7 +24,16 @@ let clock = T0;
 let dir: string;
 let s: Standins;
 
-const start = (dataDir = dir, smsOutbox = true) => startStandins({ settings, dataDir, smsOutbox, now: () => clock });
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+const start = (dataDir = dir, smsOutbox = true, limits?: Partial<BackendLimits>) =>
+  startStandins({ settings, dataDir, smsOutbox, now: () => clock, limits });
+/** Restarts the stand-ins on the same data with other limits. */
+async function restart(limits: Partial<BackendLimits>): Promise<void> {
+  await s.close();
+  s = await start(dir, true, limits);
+}
 
 beforeEach(async () => {
   clock = T0;
@@ -42,27 +53,51 @@ interface CallOpts {
   sign?: string | null;
   auth?: string;
   raw?: string;
+  /** The local address to connect from; any 127.x address reaches the stand-in. */
+  from?: string;
+  headers?: Record<string, string>;
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Record<string, unknown>;
+}
+
+/** A plain HTTP exchange: any Host header, any local address. */
+function exchange(url: string, method: string, headers: Record<string, string>, body?: string, from = '127.0.0.1'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers, localAddress: from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** A request with full control over what is (mis)signed and sent. */
-async function call(path: string, body: unknown, o: CallOpts = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+function call(path: string, body: unknown, o: CallOpts = {}): Promise<Answer> {
   const time = o.time === undefined ? String(clock) : o.time;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...o.headers };
   if (time !== null) headers.time = time;
   const sign = o.sign === undefined && time !== null ? md5(KEY + time) : o.sign;
   if (sign !== null && sign !== undefined) headers.sign = sign;
   if (o.auth) headers.Authorization = o.auth;
-  const res = await fetch(s.apiUrl + path, { method: o.method ?? 'POST', headers, body: o.raw ?? JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  return exchange(s.apiUrl + path, o.method ?? 'POST', headers, o.raw ?? JSON.stringify(body), o.from);
 }
 
-const sendCode = (phone = PHONE) => call('/base/send-code', { appid: APPID, phone });
-const login = (code: string, phone = PHONE) => call('/base/login', { appid: APPID, username: phone, type: 1, code });
+const sendCode = (phone = PHONE, from?: string) => call('/base/send-code', { appid: APPID, phone }, { from });
+const login = (code: string, phone = PHONE, from?: string) => call('/base/login', { appid: APPID, username: phone, type: 1, code }, { from });
+const remove = (uid: unknown, token: string) => call('/base/user/del', { appid: APPID, uid }, { method: 'PUT', auth: `Bearer ${token}` });
 async function outboxCode(phone = PHONE): Promise<string> {
   const res = await fetch(`${s.apiUrl}/dev/sms-outbox?phone=${phone}`);
   expect(res.status).toBe(200);
   return ((await res.json()) as { data: { code: string } }).data.code;
 }
+/** The nth number of a run of distinct valid numbers. */
+const nthPhone = (n: number) => `136${String(n).padStart(8, '0')}`;
 const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('sign-in', () => {
@@ -250,22 +285,222 @@ describe('sending limits', () => {
     expect((await sendCode()).body.code).toBe(200);
   });
 
-  it('allows ten codes per number per day, and ten more the next day', async () => {
+  it('allows ten codes per number in any 24 hours, across midnight', async () => {
+    clock = Date.UTC(2025, 4, 20, 15, 50); // 23:50 in China
+    const first = clock;
     for (let i = 0; i < 10; i++) {
       expect((await sendCode()).body.code).toBe(200);
       clock += 61_000;
     }
+    clock = Date.UTC(2025, 4, 20, 16, 30); // 00:30 the next day: a calendar day would start afresh
     const r = await sendCode();
-    expect(r.body).toMatchObject({ code: 429, message: '今日验证码发送次数已达上限，请明天再试' });
-    clock = T0 + 14 * 3600_000; // midnight in China
+    expect(r.status).toBe(429);
+    expect(r.body).toMatchObject({ code: 429, message: '验证码发送次数已达上限，请24小时后再试' });
+    expect(r.headers['retry-after']).toBe(String((first + DAY - clock) / 1000));
+    clock = first + DAY - 1;
+    expect((await sendCode()).body.code).toBe(429);
+    clock = first + DAY;
     expect((await sendCode()).body.code).toBe(200);
   });
 
   it('does not reset the limits when the account is deleted', async () => {
     await sendCode();
     const { id, token } = (await login(await outboxCode())).body.data as { id: number; token: string };
-    await call('/base/user/del', { appid: APPID, uid: id }, { method: 'PUT', auth: `Bearer ${token}` });
+    await remove(id, token);
     expect((await sendCode()).body.code).toBe(429);
+  });
+});
+
+describe('limits per client address and overall', () => {
+  it('allows five code requests a minute from one address, whatever the numbers, and not from the next', async () => {
+    for (let i = 0; i < 5; i++) expect((await sendCode(nthPhone(i), '127.0.0.2')).body.code).toBe(200);
+    const r = await sendCode(nthPhone(5), '127.0.0.2');
+    expect(r.status).toBe(429);
+    expect(r.body).toMatchObject({ code: 429, message: '获取验证码过于频繁，请稍后再试' });
+    expect(r.headers['retry-after']).toBe('12');
+    expect((await sendCode(nthPhone(5), '127.0.0.3')).body.code).toBe(200);
+    // The bucket refills a token every 12 s.
+    clock += 11_999;
+    expect((await sendCode(nthPhone(6), '127.0.0.2')).status).toBe(429);
+    clock += 1;
+    expect((await sendCode(nthPhone(6), '127.0.0.2')).status).toBe(200);
+  });
+
+  it.each([
+    ['ignores X-Forwarded-For by default', false, 429],
+    ['counts by X-Forwarded-For behind a trusted proxy', true, 200],
+  ])('%s', async (_name, trustProxy, want) => {
+    await restart({ trustProxy });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const r = await call('/base/send-code', { appid: APPID, phone: nthPhone(i) }, { headers: { 'X-Forwarded-For': `198.51.100.7, 203.0.113.${i}` } });
+      statuses.push(r.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, want]);
+  });
+
+  it('holds all clients to one budget of codes a minute, spent only by codes that go out', async () => {
+    await restart({ sendsPerMinute: 3 });
+    expect((await sendCode(nthPhone(0), '127.0.0.2')).status).toBe(200);
+    // Refused by the number's own gap: no code, no budget spent.
+    expect((await sendCode(nthPhone(0), '127.0.0.3')).body.message).toBe('验证码发送过于频繁，请稍后再试');
+    expect((await sendCode(nthPhone(1), '127.0.0.4')).status).toBe(200);
+    expect((await sendCode(nthPhone(2), '127.0.0.5')).status).toBe(200);
+    const r = await sendCode(nthPhone(3), '127.0.0.6');
+    expect(r.status).toBe(429);
+    expect(r.body).toMatchObject({ code: 429, message: '验证码服务繁忙，请稍后再试' });
+    expect(r.headers['retry-after']).toBe('20');
+    clock += 20_000;
+    expect((await sendCode(nthPhone(3), '127.0.0.6')).status).toBe(200);
+  });
+
+  it('allows twenty failed sign-ins an hour from one address, then refuses even a right code from it', async () => {
+    await sendCode(PHONE, '127.0.0.3');
+    const code = await outboxCode();
+    for (let i = 0; i < 20; i++) expect((await login('000000', nthPhone(i), '127.0.0.2')).body).toMatchObject({ code: 400, message: '验证码错误或已过期' });
+    const r = await login(code, PHONE, '127.0.0.2');
+    // HTTP 429, and the code 400 that makes the sign-in screen show the message.
+    expect(r.status).toBe(429);
+    expect(r.body).toMatchObject({ code: 400, message: '登录尝试过于频繁，请稍后再试' });
+    expect(r.headers['retry-after']).toBe('180');
+    expect((await login(code, PHONE, '127.0.0.3')).status).toBe(200);
+    clock += 180_000;
+    expect((await login('000000', nthPhone(0), '127.0.0.2')).status).toBe(400);
+  });
+});
+
+describe('failed sign-ins per number', () => {
+  /**
+   * Wrong codes against fresh codes, `wrong[i]` against the ith, each code from
+   * its own address. The twentieth in a row already gets the lock. Returns the last code.
+   */
+  async function wrongRun(wrong: number[]): Promise<string> {
+    let code = '';
+    let run = 0;
+    for (const [i, n] of wrong.entries()) {
+      clock += 61_000;
+      expect((await sendCode(PHONE, `127.0.1.${i}`)).status).toBe(200);
+      code = await outboxCode();
+      for (let k = 0; k < n; k++) expect((await login(otherCode(code), PHONE, `127.0.1.${i}`)).status).toBe(++run === 20 ? 429 : 400);
+    }
+    return code;
+  }
+
+  it.each([
+    ['19 wrong codes in a row leave the number open', [4, 4, 4, 4, 3], 200],
+    ['20 wrong codes in a row lock it, a right code included', [4, 4, 4, 4, 4], 429],
+  ])('%s', async (_name, wrong, want) => {
+    const code = await wrongRun(wrong);
+    const r = await login(code, PHONE, '127.0.2.1');
+    expect(r.status).toBe(want);
+    if (want === 429) expect(r.body).toMatchObject({ code: 400, message: '验证码错误次数过多，请24小时后再试' });
+  });
+
+  it('ends a run with a success', async () => {
+    const code = await wrongRun([4, 4, 4, 4, 3]);
+    expect((await login(code)).status).toBe(200);
+    const next = await wrongRun([4, 4, 4, 4, 3]);
+    expect((await login(next)).status).toBe(200);
+  });
+
+  it('keeps the number locked for 24 hours, sends included', async () => {
+    await wrongRun([5, 5, 5, 5]);
+    const locked = clock;
+    const r = await sendCode(PHONE, '127.0.2.1');
+    expect(r.body).toMatchObject({ code: 429, message: '验证码错误次数过多，请24小时后再试' });
+    expect(r.headers['retry-after']).toBe('86400');
+    clock = locked + DAY - 1;
+    expect((await sendCode(PHONE, '127.0.2.1')).status).toBe(429);
+    clock = locked + DAY;
+    expect((await sendCode(PHONE, '127.0.2.1')).status).toBe(200);
+    expect((await login(await outboxCode(), PHONE, '127.0.2.1')).status).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  async function signedIn(from?: string) {
+    clock += 61_000;
+    await sendCode(PHONE, from);
+    return (await login(await outboxCode(), PHONE, from)).body.data as { id: number; token: string };
+  }
+
+  it.each([
+    ['just inside 30 days', 30 * DAY - 1, 200],
+    ['at 30 days', 30 * DAY, 401],
+  ])('a token used %s', async (_name, after, want) => {
+    const me = await signedIn();
+    clock += after;
+    const r = await remove(me.id, me.token);
+    expect(r.status).toBe(want);
+    if (want === 401) expect(r.body.message).toBe('登录已失效，请重新登录');
+  });
+
+  it('keeps the newest sessions of a user up to the cap, ending the oldest', async () => {
+    await restart({ sessionsPerUser: 3 });
+    const all = [];
+    for (let i = 0; i < 4; i++) all.push(await signedIn());
+    expect((await remove(all[0].id, all[0].token)).status).toBe(401);
+    // A valid token with another user's id is refused with 403, an ended one with 401.
+    for (const t of all.slice(1, 3)) expect((await remove(all[0].id + 1, t.token)).status).toBe(403);
+    expect((await remove(all[3].id, all[3].token)).status).toBe(200);
+  });
+});
+
+describe('housekeeping', () => {
+  it('deletes in batches only what no limit or session counts any more', async () => {
+    const store = new AccountStore(undefined, { sessionLifetimeMs: DAY });
+    const old = T0 - DAY;
+    for (let i = 0; i < 5; i++) store.issueCode(nthPhone(i), old);
+    const gone = store.signIn(PHONE, old);
+    store.issueCode(PHONE, T0 - 1000);
+    const kept = store.signIn(PHONE, T0 - 1000);
+    expect(store.prune(T0, 2)).toBe(true);
+    expect(store.prune(T0, 2)).toBe(true);
+    expect(store.prune(T0, 2)).toBe(false);
+    const count = (table: string) => (store.database.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect([count('sms_codes'), count('tokens')]).toEqual([1, 1]);
+    expect(store.userByToken(gone.token, T0)).toBeUndefined();
+    expect(store.userByToken(kept.token, T0)?.phone).toBe(PHONE);
+    // The kept send still holds the number's resend gap.
+    expect(store.issueCode(PHONE, T0)).toMatchObject({ ok: false, reason: 'too-soon' });
+    store.close();
+  });
+
+  it('keeps the database folder and files to their owner, with full syncing', async () => {
+    await s.close();
+    const sub = join(dir, 'deeper', 'db');
+    s = await start(sub);
+    await sendCode();
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(sub)).toBe(0o700);
+    for (const f of ['accounts.sqlite', 'accounts.sqlite-wal', 'accounts.sqlite-shm']) expect(mode(join(sub, f)), f).toBe(0o600);
+
+    // A database file left readable by an older version is closed up.
+    const older = join(dir, 'older');
+    await s.close();
+    s = await start(older);
+    await s.close();
+    chmodSync(join(older, 'accounts.sqlite'), 0o644);
+    const store = new AccountStore(older);
+    expect(mode(join(older, 'accounts.sqlite'))).toBe(0o600);
+    expect(store.database.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(store.database.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    store.close();
+    s = await start();
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('%s is limited as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });
 
@@ -280,7 +515,7 @@ describe('outbox', () => {
 
   it('answers only callers on this machine', async () => {
     const store = new AccountStore();
-    const app = createApiApp({ appid: APPID, signKey: KEY, store, now: () => clock, smsOutbox: true });
+    const { app } = createApiApp({ appid: APPID, signKey: KEY, store, now: () => clock, smsOutbox: true });
     // No socket behind this request, so no loopback peer.
     const res = await app.request(`/dev/sms-outbox?phone=${PHONE}`);
     expect(res.status).toBe(403);
@@ -293,6 +528,21 @@ describe('outbox', () => {
     expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
     const app = await fetch(`${s.apiUrl}/base/send-code`, { method: 'OPTIONS', headers: { ...origin, 'Access-Control-Request-Method': 'POST' } });
     expect(app.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it.each([
+    ['the address it was called at', 200, (port: string) => `127.0.0.1:${port}`],
+    ['localhost', 200, (port: string) => `localhost:${port}`],
+    ['the IPv6 loopback', 200, (port: string) => `[::1]:${port}`],
+    ['a name rebound to this machine', 403, (port: string) => `quillora.example:${port}`],
+    ['a name that only begins like localhost', 403, () => 'localhost.example'],
+    ['a name made of this address', 403, () => '127.0.0.1.nip.io'],
+    ['the any-address', 403, (port: string) => `0.0.0.0:${port}`],
+  ])('naming %s as the host gets %d', async (_name, want, host) => {
+    await sendCode();
+    const r = await exchange(`${s.apiUrl}/dev/sms-outbox?phone=${PHONE}`, 'GET', { Host: host(new URL(s.apiUrl).port) });
+    expect(r.status).toBe(want);
+    if (want === 403) expect(r.body).toMatchObject({ code: 403, message: '仅限本机访问' });
   });
 
   it('has nothing for a number that was sent no code', async () => {

@@ -1,6 +1,10 @@
 // Stand-in for the app's backend: SMS codes, sign-in and account deletion,
 // answering {code, message, data}. It is the app's only account store, so it
 // checks every request as a real one would and answers bad input with a 4xx.
+//
+// The signing key ships inside every build of the app, so a valid signature
+// only keeps out casual callers. What holds off abuse is the limits: per
+// number, per client address and overall, and sessions that end.
 
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -8,12 +12,33 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { isIP } from 'node:net';
 import { CODE_TTL_MS, type AccountStore } from './accounts.ts';
+import { clientKey, TokenBuckets } from './limits.ts';
 
 export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/;
 export const MAX_BODY_BYTES = 16 * 1024;
 /** How far the phone's clock may be from the server's. */
 export const CLOCK_SKEW_MS = 5 * 60_000;
+
+/** The limits beside the per-number ones that the account store keeps. */
+export interface ApiLimits {
+  /** Code requests per client address per minute (a bucket that refills over the minute). */
+  sendsPerAddressPerMinute: number;
+  /** Failed sign-ins per client address per hour. */
+  failedSignInsPerAddressPerHour: number;
+  /** Codes sent per minute over all clients. */
+  sendsPerMinute: number;
+  /** A proxy in front adds the client's address to X-Forwarded-For; otherwise the header is ignored. */
+  trustProxy: boolean;
+}
+
+export const DEFAULT_LIMITS: ApiLimits = {
+  sendsPerAddressPerMinute: 5,
+  failedSignInsPerAddressPerHour: 20,
+  sendsPerMinute: 300,
+  trustProxy: false,
+};
 
 export interface ApiStandinOptions {
   appid: string;
@@ -22,6 +47,13 @@ export interface ApiStandinOptions {
   now: () => number;
   /** Keep sent codes readable at /dev/sms-outbox (development only). */
   smsOutbox: boolean;
+  limits?: Partial<ApiLimits>;
+}
+
+export interface ApiStandin {
+  app: Hono;
+  /** One round of housekeeping; true when there is more to delete right away. */
+  prune(): boolean;
 }
 
 type Body = Record<string, unknown>;
@@ -46,12 +78,53 @@ const refuse = (status: Status, message: string): never => {
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
-const LOOPBACK = new Set(['127.0.0.1', '::ffff:127.0.0.1']);
+const LOOPBACK = new Set(['127.0.0.1', '::ffff:127.0.0.1', '::1']);
+/** Names a page cannot rebind to this machine: the loopback addresses and localhost. */
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
 
-export function createApiApp(opts: ApiStandinOptions): Hono {
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+const hoursLeft = (ms: number) => Math.max(1, Math.ceil(ms / HOUR_MS));
+
+export function createApiApp(opts: ApiStandinOptions): ApiStandin {
   const { store, now } = opts;
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const sendsByAddress = new TokenBuckets(limits.sendsPerAddressPerMinute, MINUTE_MS);
+  const failuresByAddress = new TokenBuckets(limits.failedSignInsPerAddressPerHour, HOUR_MS);
+  const allSends = new TokenBuckets(limits.sendsPerMinute, MINUTE_MS);
   const outbox = new Map<string, { code: string; sentAt: number }>();
   const app = new Hono();
+
+  const peerAddress = (c: Context): string | undefined => {
+    try {
+      return getConnInfo(c).remote.address;
+    } catch {
+      // No socket behind the request (e.g. app.request in tests).
+      return undefined;
+    }
+  };
+
+  /** The address the limits count by: the peer's, or the one the trusted proxy says it saw. */
+  const client = (c: Context): string => {
+    if (limits.trustProxy) {
+      const added = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
+      if (added && isIP(added)) return clientKey(added);
+    }
+    return clientKey(peerAddress(c));
+  };
+
+  const tooMany = (c: Context, retryMs: number, message: string) => {
+    c.header('Retry-After', String(Math.max(1, Math.ceil(retryMs / 1000))));
+    return answer(c, 429, message);
+  };
+
+  // The sign-in screen shows the message of a refused sign-in only with `code` 400,
+  // so a limit there says 429 in the HTTP status and 400 in the body.
+  const signInRefused = (c: Context, retryMs: number, message: string) => {
+    c.header('Retry-After', String(Math.max(1, Math.ceil(retryMs / 1000))));
+    c.header('Cache-Control', 'no-store');
+    return c.json({ code: 400, message, data: null }, 429);
+  };
 
   // The app's pages call from another origin; the outbox stays out of reach of web pages.
   app.use(
@@ -100,15 +173,23 @@ export function createApiApp(opts: ApiStandinOptions): Hono {
     const body = await signedBody(c);
     const phone = mobile(body.phone);
     const t = now();
-    const issued = store.issueCode(phone, t);
+    const from = client(c);
+    if (!sendsByAddress.take(from, t)) return tooMany(c, sendsByAddress.waitMs(from, t), '获取验证码过于频繁，请稍后再试');
+    const issued = store.issueCode(phone, t, () => allSends.take('', t));
     if (!issued.ok) {
-      return answer(c, 429, issued.reason === 'too-soon' ? '验证码发送过于频繁，请稍后再试' : '今日验证码发送次数已达上限，请明天再试');
+      switch (issued.reason) {
+        case 'budget':
+          return tooMany(c, allSends.waitMs('', t), '验证码服务繁忙，请稍后再试');
+        case 'too-soon':
+          return tooMany(c, issued.retryAt - t, '验证码发送过于频繁，请稍后再试');
+        case 'day-limit':
+          return tooMany(c, issued.retryAt - t, `验证码发送次数已达上限，请${hoursLeft(issued.retryAt - t)}小时后再试`);
+        case 'locked':
+          return tooMany(c, issued.retryAt - t, `验证码错误次数过多，请${hoursLeft(issued.retryAt - t)}小时后再试`);
+      }
     }
     // There is no SMS gateway here: in development the code waits in the outbox, otherwise it is dropped.
-    if (opts.smsOutbox) {
-      for (const [p, sent] of outbox) if (t - sent.sentAt >= CODE_TTL_MS) outbox.delete(p);
-      outbox.set(phone, { code: issued.code, sentAt: t });
-    }
+    if (opts.smsOutbox) outbox.set(phone, { code: issued.code, sentAt: t });
     return answer(c, 200, '验证码已发送');
   });
 
@@ -118,7 +199,14 @@ export function createApiApp(opts: ApiStandinOptions): Hono {
     if (body.type !== 1) refuse(400, '不支持的登录方式');
     if (typeof body.code !== 'string' || !/^\d{6}$/.test(body.code)) refuse(400, '请输入6位验证码');
     const t = now();
-    if (!store.checkCode(phone, body.code as string, t)) return answer(c, 400, '验证码错误或已过期');
+    const from = client(c);
+    if (!failuresByAddress.has(from, t)) return signInRefused(c, failuresByAddress.waitMs(from, t), '登录尝试过于频繁，请稍后再试');
+    const checked = store.checkCode(phone, body.code as string, t);
+    if (!checked.ok) {
+      failuresByAddress.take(from, t);
+      if (checked.reason === 'locked') return signInRefused(c, checked.retryAt - t, `验证码错误次数过多，请${hoursLeft(checked.retryAt - t)}小时后再试`);
+      return answer(c, 400, '验证码错误或已过期');
+    }
     outbox.delete(phone);
     const user = store.signIn(phone, t);
     return answer(c, 200, '登录成功', { id: user.id, phone: user.phone, token: user.token });
@@ -127,7 +215,7 @@ export function createApiApp(opts: ApiStandinOptions): Hono {
   app.put('/base/user/del', async (c) => {
     const body = await signedBody(c);
     const m = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(c.req.header('authorization') ?? '');
-    const user = m ? store.userByToken(m[1]) : undefined;
+    const user = m ? store.userByToken(m[1], now()) : undefined;
     if (!user) return answer(c, 401, '登录已失效，请重新登录');
     const { uid } = body;
     if (!((typeof uid === 'number' || typeof uid === 'string') && String(uid) === String(user.id))) {
@@ -139,13 +227,10 @@ export function createApiApp(opts: ApiStandinOptions): Hono {
 
   app.get('/dev/sms-outbox', (c) => {
     if (!opts.smsOutbox) return answer(c, 404, '接口不存在');
-    let remote: string | undefined;
-    try {
-      remote = getConnInfo(c).remote.address;
-    } catch {
-      remote = undefined;
-    }
+    const remote = peerAddress(c);
     if (remote === undefined || !LOOPBACK.has(remote)) return answer(c, 403, '仅限本机访问');
+    // A page whose name was rebound to 127.0.0.1 still sends its own name as the host.
+    if (!LOOPBACK_HOST.test(c.req.header('host') ?? '')) return answer(c, 403, '仅限本机访问');
     const phone = mobile(c.req.query('phone'));
     const sent = outbox.get(phone);
     if (!sent || now() - sent.sentAt >= CODE_TTL_MS) return answer(c, 404, '没有待用的验证码');
@@ -161,5 +246,13 @@ export function createApiApp(opts: ApiStandinOptions): Hono {
     return answer(c, 500, '服务器内部错误');
   });
 
-  return app;
+  return {
+    app,
+    prune() {
+      const t = now();
+      for (const [p, sent] of outbox) if (t - sent.sentAt >= CODE_TTL_MS) outbox.delete(p);
+      for (const buckets of [sendsByAddress, failuresByAddress, allSends]) buckets.prune(t);
+      return store.prune(t);
+    },
+  };
 }

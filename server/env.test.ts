@@ -49,7 +49,17 @@ describe('settings from the environment', () => {
     expect(opts.settings).toEqual({ appid: 'app', signKey: KEYS.VITE_SIGN_KEY, mapKey: KEYS.VITE_MAP_KEY });
   });
 
-  it.each([{ MAP_PORT: 'x' }, { API_PORT: '70000' }, { MAP_FAULT: 'explode' }])('refuses %j', (env) => {
+  it.each([
+    [{}, {}],
+    [
+      { API_SENDS_PER_ADDRESS: '50', API_FAILED_SIGNINS_PER_ADDRESS: '200', API_SENDS_PER_MINUTE: '1000', API_SESSION_DAYS: '7', API_SESSIONS_PER_USER: '2', API_TRUST_PROXY: '1' },
+      { sendsPerAddressPerMinute: 50, failedSignInsPerAddressPerHour: 200, sendsPerMinute: 1000, sessionLifetimeMs: 7 * 86_400_000, sessionsPerUser: 2, trustProxy: true },
+    ],
+  ])('reads the backend limits from %j, leaving the rest to their defaults', (env, want) => {
+    expect(optionsFromEnv({ ...KEYS, ...env }).limits).toEqual({ trustProxy: false, ...want });
+  });
+
+  it.each([{ MAP_PORT: 'x' }, { API_PORT: '70000' }, { MAP_FAULT: 'explode' }, { API_SENDS_PER_MINUTE: '0' }, { API_SESSION_DAYS: '1.5' }])('refuses %j', (env) => {
     expect(() => optionsFromEnv({ ...KEYS, ...env })).toThrow();
   });
 });

@@ -5,13 +5,20 @@ import { createAdaptorServer } from '@hono/node-server';
 import type { Hono } from 'hono';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AccountStore } from './accounts.ts';
-import { createApiApp } from './api.ts';
+import { AccountStore, DEFAULT_SESSION_POLICY, type SessionPolicy } from './accounts.ts';
+import { createApiApp, DEFAULT_LIMITS, type ApiLimits } from './api.ts';
 import { standinSettings, type StandinSettings } from './env.ts';
 import { createMapApp, type MapFault } from './map.ts';
 
 export { MAP_FAULTS, FAULT_HEADER, type MapFault } from './map.ts';
 export type { StandinSettings } from './env.ts';
+
+/** The backend's limits and session rules; each missing one takes its default. */
+export type BackendLimits = ApiLimits & SessionPolicy;
+export const DEFAULT_BACKEND_LIMITS: BackendLimits = { ...DEFAULT_LIMITS, ...DEFAULT_SESSION_POLICY };
+
+/** How often the backend deletes what its limits no longer count. */
+export const PRUNE_EVERY_MS = 60_000;
 
 export interface StandinOptions {
   /** 0 (the default) picks a free port; the URLs returned carry the real one. */
@@ -25,6 +32,8 @@ export interface StandinOptions {
   smsOutbox?: boolean;
   /** Keys to check; each missing one comes from VITE_* in the environment or .env.development. */
   settings?: Partial<StandinSettings>;
+  /** Rate limits and session rules of the backend stand-in. */
+  limits?: Partial<BackendLimits>;
   /** A fault of the map stand-in for every request. */
   mapFault?: MapFault;
   /** The servers' clock in milliseconds (tests move it instead of waiting). */
@@ -74,18 +83,31 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     given.appid && given.signKey && given.mapKey ? (given as StandinSettings) : { ...standinSettings(), ...given };
 
   const map = createMapApp({ key: settings.mapKey, fault: opts.mapFault, now, hangMs: opts.hangMs });
-  const store = new AccountStore(opts.dataDir);
-  const api = createApiApp({ appid: settings.appid, signKey: settings.signKey, store, now, smsOutbox: opts.smsOutbox === true });
+  const limits = { ...DEFAULT_BACKEND_LIMITS, ...opts.limits };
+  const store = new AccountStore(opts.dataDir, limits);
+  const api = createApiApp({ appid: settings.appid, signKey: settings.signKey, store, now, smsOutbox: opts.smsOutbox === true, limits });
+
+  // Housekeeping runs on a timer, never inside a request; a big backlog goes
+  // in batches with turns for requests between them.
+  let again: NodeJS.Immediate | undefined;
+  const tidy = () => {
+    again = api.prune() ? setImmediate(tidy) : undefined;
+  };
+  const timer = setInterval(tidy, PRUNE_EVERY_MS);
+  timer.unref();
+  tidy();
 
   const served: Served[] = [];
   const closeAll = async () => {
+    clearInterval(timer);
+    if (again) clearImmediate(again);
     map.release();
     await Promise.all(served.map((s) => s.close()));
     store.close();
   };
   try {
     served.push(await serveApp(map.app, opts.mapPort ?? 0, host));
-    served.push(await serveApp(api, opts.apiPort ?? 0, host));
+    served.push(await serveApp(api.app, opts.apiPort ?? 0, host));
   } catch (err) {
     await closeAll();
     throw err;

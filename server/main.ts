@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { developmentEnv, PROJECT_ROOT, standinSettings } from './env.ts';
 import { isMapFault } from './map.ts';
-import { startStandins, type StandinOptions } from './index.ts';
+import { startStandins, type BackendLimits, type StandinOptions } from './index.ts';
 
 export function optionsFromEnv(env: Record<string, string | undefined>): StandinOptions {
   const port = (name: string, fallback: number): number => {
@@ -13,6 +13,23 @@ export function optionsFromEnv(env: Record<string, string | undefined>): Standin
     if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number`);
     return n;
   };
+  const count = (name: string): number | undefined => {
+    const text = env[name];
+    if (text === undefined || text === '') return undefined;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
+    return n;
+  };
+  const days = count('API_SESSION_DAYS');
+  const limits: Partial<BackendLimits> = {
+    sendsPerAddressPerMinute: count('API_SENDS_PER_ADDRESS'),
+    failedSignInsPerAddressPerHour: count('API_FAILED_SIGNINS_PER_ADDRESS'),
+    sendsPerMinute: count('API_SENDS_PER_MINUTE'),
+    sessionLifetimeMs: days === undefined ? undefined : days * 86_400_000,
+    sessionsPerUser: count('API_SESSIONS_PER_USER'),
+    trustProxy: env.API_TRUST_PROXY === '1' || env.API_TRUST_PROXY === 'true',
+  };
+  for (const key of Object.keys(limits) as Array<keyof BackendLimits>) if (limits[key] === undefined) delete limits[key];
   const fault = env.MAP_FAULT;
   if (fault !== undefined && fault !== '' && !isMapFault(fault)) throw new Error('MAP_FAULT must be one of status0, http500, nonjson, hang');
   return {
@@ -22,6 +39,7 @@ export function optionsFromEnv(env: Record<string, string | undefined>): Standin
     smsOutbox: env.SMS_OUTBOX === '1' || env.SMS_OUTBOX === 'true',
     settings: standinSettings(env),
     mapFault: isMapFault(fault) ? fault : undefined,
+    limits,
   };
 }
 
