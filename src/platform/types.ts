@@ -83,8 +83,12 @@ export interface Digest {
 
 // ---------------------------------------------------------------- location
 
-/** One fix in GCJ-02 degrees; fails with PERMISSION_DENIED, UNAVAILABLE, TIMED_OUT or UNSUPPORTED. */
-export type PositionFix = Outcome<{ longitude: number; latitude: number }>;
+/**
+ * One fix in GCJ-02 degrees; fails with PERMISSION_DENIED, UNAVAILABLE,
+ * TIMED_OUT or UNSUPPORTED. `accuracy` is the radius of uncertainty in metres
+ * when the platform tells it.
+ */
+export type PositionFix = Outcome<{ longitude: number; latitude: number; accuracy?: number }>;
 
 export interface Location {
   getPosition(): Promise<PositionFix>;
