@@ -61,7 +61,7 @@ export function createShell(opts: ShellOptions): Shell {
   const registry = new Registry(pages);
   // The navigator needs the screens and the screens need the navigator: fill it in below.
   const rendered = () => opts.afterRender?.() ?? Promise.resolve();
-  const ctx = { platform, store, helpers, settings: opts.settings ?? AppMsgConfig, rendered, platformName: () => platformName } as AppContext;
+  const ctx = { platform, store, helpers, map: opts.map, settings: opts.settings ?? AppMsgConfig, rendered, platformName: () => platformName } as AppContext;
   const tabBar = new TabBarController(ctx);
   const nav = new Navigator({
     history: platform.history,
