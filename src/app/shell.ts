@@ -43,6 +43,7 @@ export function applyPageWindow(ui: UI, pages: PageTable, path: string | undefin
   const def = path ? pageDef(path, pages) : undefined;
   if (!def) return;
   ui.setStatusBarStyle(def.window.statusBar);
+  ui.setKeyboardResize(def.window.resizeForKeyboard === true);
   ui.setTitle(def.window.titleBar?.title || def.tab || '');
 }
 

@@ -254,6 +254,8 @@ export interface UI {
   /** The index tapped, or null when given up. */
   actionSheet(options: ActionSheetOptions): Promise<number | null>;
   setStatusBarStyle(style: 'dark' | 'light'): void;
+  /** Whether the on-screen keyboard shrinks the page (true) or covers its bottom (false), for the page on top. */
+  setKeyboardResize(resize: boolean): void;
   setTitle(title: string): void;
   /**
    * The rectangle of an element of a view as laid out now; null when there is

@@ -476,6 +476,11 @@ export class LocationFlow {
 
   // ---------------------------------------------------------------- search
 
+  /** The search text as typed. */
+  searchInput(keyword: string): void {
+    this.state.inputKeyword = keyword;
+  }
+
   searchFocus(): void {
     this.state.keyboardfous = true;
     this.state.showPoisList = [];
