@@ -25,7 +25,8 @@ export interface Recorder {
   close(): Promise<void>;
 }
 
-export function startRecorder(reply: (req: Recorded) => Reply = () => ({ body: {} })): Promise<Recorder> {
+/** Answers may be worked out later, e.g. by asking a stand-in behind the recorder. */
+export function startRecorder(reply: (req: Recorded) => Reply | Promise<Reply> = () => ({ body: {} })): Promise<Recorder> {
   const requests: Recorded[] = [];
   let seen = 0;
   const waiters: Array<(r: Recorded) => void> = [];
@@ -54,11 +55,19 @@ export function startRecorder(reply: (req: Recorded) => Reply = () => ({ body: {
         seen++;
         w(rec);
       }
+      const send = (r: Reply) => {
+        if (r === 'hang') return;
+        const isText = typeof r.body === 'string';
+        res.writeHead(r.status ?? 200, { 'Content-Type': r.contentType ?? (isText ? 'text/plain; charset=utf-8' : 'application/json') });
+        res.end(isText ? r.body : JSON.stringify(r.body ?? {}));
+      };
       const r = reply(rec);
-      if (r === 'hang') return;
-      const isText = typeof r.body === 'string';
-      res.writeHead(r.status ?? 200, { 'Content-Type': r.contentType ?? (isText ? 'text/plain; charset=utf-8' : 'application/json') });
-      res.end(isText ? r.body : JSON.stringify(r.body ?? {}));
+      if (r instanceof Promise) {
+        r.then(send, () => {
+          res.writeHead(502);
+          res.end();
+        });
+      } else send(r);
     });
   });
   return new Promise((resolve, reject) => {
@@ -77,4 +86,17 @@ export function startRecorder(reply: (req: Recorded) => Reply = () => ({ body: {
       });
     });
   });
+}
+
+/**
+ * A reply that passes the request on unchanged to another service and answers
+ * what it answered: a recorder in front of a stand-in counts what a client
+ * asked of it.
+ */
+export function forwardTo(target: string): (req: Recorded) => Promise<Reply> {
+  const base = target.replace(/\/+$/, '');
+  return async (req) => {
+    const res = await fetch(`${base}${req.path}${req.rawQuery === '' ? '' : `?${req.rawQuery}`}`, { method: req.method });
+    return { status: res.status, body: await res.text(), contentType: res.headers.get('content-type') ?? undefined };
+  };
 }

@@ -5,7 +5,7 @@
 import type { Platform, PlatformName } from '../platform/types';
 import type { AppStore } from '../store/store';
 import type { AppSettings } from '../utils/config';
-import type { Helpers } from './helpers';
+import type { Helpers, MapClient } from './helpers';
 import type { Navigator } from './navigator';
 
 export interface AppContext {
@@ -13,6 +13,8 @@ export interface AppContext {
   store: AppStore;
   nav: Navigator;
   helpers: Helpers;
+  /** The one map web service client (address, weather, nearby places). */
+  map: MapClient;
   settings: Readonly<AppSettings>;
   /**
    * Resolves once what the state says so far has been drawn ("after the next

@@ -19,9 +19,13 @@ describe('app shell', () => {
     const app = createTestApp();
     await app.nav.reLaunch('/pages/home/home');
     expect([app.platform.ui.statusBar, app.platform.ui.title]).toEqual(['dark', '首页']);
+    expect(app.platform.ui.keyboardResize).toBe(false);
     await app.tabBar.tapMidButton();
     expect(app.platform.ui.statusBar).toBe('light');
+    // The camera screen's place search shrinks the screen above the keyboard.
+    expect(app.platform.ui.keyboardResize).toBe(true);
     await app.nav.navigateBack();
+    expect(app.platform.ui.keyboardResize).toBe(false);
     await app.nav.navigateTo('/pages/webview/webview?type=use');
     expect([app.platform.ui.statusBar, app.platform.ui.title]).toEqual(['dark', '']);
   });

@@ -43,6 +43,7 @@ export function applyPageWindow(ui: UI, pages: PageTable, path: string | undefin
   const def = path ? pageDef(path, pages) : undefined;
   if (!def) return;
   ui.setStatusBarStyle(def.window.statusBar);
+  ui.setKeyboardResize(def.window.resizeForKeyboard === true);
   ui.setTitle(def.window.titleBar?.title || def.tab || '');
 }
 
@@ -61,7 +62,7 @@ export function createShell(opts: ShellOptions): Shell {
   const registry = new Registry(pages);
   // The navigator needs the screens and the screens need the navigator: fill it in below.
   const rendered = () => opts.afterRender?.() ?? Promise.resolve();
-  const ctx = { platform, store, helpers, settings: opts.settings ?? AppMsgConfig, rendered, platformName: () => platformName } as AppContext;
+  const ctx = { platform, store, helpers, map: opts.map, settings: opts.settings ?? AppMsgConfig, rendered, platformName: () => platformName } as AppContext;
   const tabBar = new TabBarController(ctx);
   const nav = new Navigator({
     history: platform.history,

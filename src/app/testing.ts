@@ -82,6 +82,8 @@ export interface TestAppOptions {
   settings?: AppSettings;
   /** Stands in for the first draw of a newly opened page. */
   afterRender?: () => Promise<void>;
+  /** The map client; answers nothing when absent. */
+  map?: MapClient;
 }
 
 export function createTestApp(opts: TestAppOptions = {}): TestApp {
@@ -90,7 +92,7 @@ export function createTestApp(opts: TestAppOptions = {}): TestApp {
   const real = new Set(opts.real ?? PAGES.keys());
   const stub = (def: PageDefinition): PageDefinition => ({ ...def, create: () => new StubController(), view: () => Promise.reject(new Error('no views in tests')) });
   const pages = new Map([...PAGES].map(([path, def]) => [path, real.has(path) ? def : stub(def)]));
-  const shell = createShell({ platform, pinia: createPinia(), api, map: noMap, settings: opts.settings ?? TEST_SETTINGS, pages, afterRender: opts.afterRender });
+  const shell = createShell({ platform, pinia: createPinia(), api, map: opts.map ?? noMap, settings: opts.settings ?? TEST_SETTINGS, pages, afterRender: opts.afterRender });
   return {
     ...shell,
     platform,

@@ -83,8 +83,12 @@ export interface Digest {
 
 // ---------------------------------------------------------------- location
 
-/** One fix in GCJ-02 degrees; fails with PERMISSION_DENIED, UNAVAILABLE, TIMED_OUT or UNSUPPORTED. */
-export type PositionFix = Outcome<{ longitude: number; latitude: number }>;
+/**
+ * One fix in GCJ-02 degrees; fails with PERMISSION_DENIED, UNAVAILABLE,
+ * TIMED_OUT or UNSUPPORTED. `accuracy` is the radius of uncertainty in metres
+ * when the platform tells it.
+ */
+export type PositionFix = Outcome<{ longitude: number; latitude: number; accuracy?: number }>;
 
 export interface Location {
   getPosition(): Promise<PositionFix>;
@@ -250,6 +254,8 @@ export interface UI {
   /** The index tapped, or null when given up. */
   actionSheet(options: ActionSheetOptions): Promise<number | null>;
   setStatusBarStyle(style: 'dark' | 'light'): void;
+  /** Whether the on-screen keyboard shrinks the page (true) or covers its bottom (false), for the page on top. */
+  setKeyboardResize(resize: boolean): void;
   setTitle(title: string): void;
   /**
    * The rectangle of an element of a view as laid out now; null when there is

@@ -48,6 +48,11 @@ export class MemoryUI implements UI {
   setTitle(title: string): void {
     this.title = title;
   }
+  /** The keyboard shrinks the page on top rather than covering it. */
+  keyboardResize = false;
+  setKeyboardResize(resize: boolean): void {
+    this.keyboardResize = resize;
+  }
   /** Rectangles by the screens' names for their elements; absent ones are not laid out. */
   readonly rects: Record<string, ElementRect> = {};
   readonly measured: string[] = [];

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PERMISSION_DENIED, TIMED_OUT, UNAVAILABLE, UNSUPPORTED } from '../types';
-import { createWebLocation, toGcj02 } from './location';
+import { POSITION_GUARD_MS, createWebLocation, toGcj02 } from './location';
 
 /** Metres between two nearby points (equirectangular approximation). */
 function metres(a: { longitude: number; latitude: number }, b: { longitude: number; latitude: number }): number {
@@ -31,11 +31,50 @@ describe('position fix', () => {
     expect(toGcj02(-0.1276, 51.5072)).toEqual({ longitude: -0.1276, latitude: 51.5072 });
   });
 
-  it('answers a browser fix in GCJ-02', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('answers a browser fix in GCJ-02 with its accuracy', async () => {
     const location = createWebLocation(
-      fakeGeolocation((ok) => ok({ coords: { longitude: 116.391275, latitude: 39.90765 } } as GeolocationPosition)),
+      fakeGeolocation((ok) => ok({ coords: { longitude: 116.391275, latitude: 39.90765, accuracy: 25 } } as GeolocationPosition)),
     );
-    expect(await location.getPosition()).toEqual({ ok: true, ...toGcj02(116.391275, 39.90765) });
+    expect(await location.getPosition()).toEqual({ ok: true, ...toGcj02(116.391275, 39.90765), accuracy: 25 });
+  });
+
+  it('fails when the browser reports no usable coordinates', async () => {
+    const location = createWebLocation(
+      fakeGeolocation((ok) => ok({ coords: { longitude: NaN, latitude: 39.9, accuracy: 25 } } as GeolocationPosition)),
+    );
+    expect(await location.getPosition()).toMatchObject({ ok: false, code: UNAVAILABLE });
+  });
+
+  it('completes with a time-out of its own when the browser never answers', async () => {
+    vi.useFakeTimers();
+    let settled: unknown;
+    void createWebLocation(fakeGeolocation(() => {})).getPosition().then((fix) => (settled = fix));
+    await vi.advanceTimersByTimeAsync(POSITION_GUARD_MS - 1);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toMatchObject({ ok: false, code: TIMED_OUT });
+  });
+
+  it('takes the first answer only, and a late one changes nothing', async () => {
+    vi.useFakeTimers();
+    let late: PositionCallback | undefined;
+    const fix = createWebLocation(fakeGeolocation((ok) => (late = ok))).getPosition();
+    await vi.advanceTimersByTimeAsync(POSITION_GUARD_MS);
+    late!({ coords: { longitude: 1, latitude: 1, accuracy: 5 } } as GeolocationPosition);
+    await expect(fix).resolves.toMatchObject({ ok: false, code: TIMED_OUT });
+  });
+
+  it('fails with a code when the browser throws instead of answering', async () => {
+    const location = createWebLocation(
+      fakeGeolocation(() => {
+        throw new Error('blocked by permissions policy');
+      }),
+    );
+    expect(await location.getPosition()).toMatchObject({ ok: false, code: UNAVAILABLE });
   });
 
   it.each([

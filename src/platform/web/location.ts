@@ -1,7 +1,15 @@
 import gcoord from 'gcoord';
-import { PERMISSION_DENIED, TIMED_OUT, UNAVAILABLE, UNSUPPORTED, type Location, type PositionFix } from '../types';
+import { PERMISSION_DENIED, TIMED_OUT, UNAVAILABLE, UNSUPPORTED, failure, type Location, type PositionFix } from '../types';
 
+/** What the browser is asked to give up after, once it has the user's permission. */
 export const POSITION_TIMEOUT_MS = 10000;
+/**
+ * Our own limit. The browser's time-out starts only after its permission
+ * prompt was answered, and some browsers never call back at all (a prompt
+ * ignored, a position service that hangs); the screen waiting on a fix must
+ * not wait for good.
+ */
+export const POSITION_GUARD_MS = POSITION_TIMEOUT_MS + 5000;
 
 /** WGS-84 (what browsers report) to GCJ-02 (what the map service expects); unchanged outside mainland China. */
 export function toGcj02(longitude: number, latitude: number): { longitude: number; latitude: number } {
@@ -9,7 +17,7 @@ export function toGcj02(longitude: number, latitude: number): { longitude: numbe
   return { longitude: lng, latitude: lat };
 }
 
-// GeolocationPositionError codes: 1 denied, 2 unavailable, 3 time-out.
+// GeolocationPositionError codes: 1 denied (the browser will not ask again), 2 unavailable, 3 time-out.
 const CODES: Record<number, number> = { 1: PERMISSION_DENIED, 2: UNAVAILABLE, 3: TIMED_OUT };
 
 export function createWebLocation(nav: { geolocation?: Geolocation } = navigator): Location {
@@ -18,14 +26,38 @@ export function createWebLocation(nav: { geolocation?: Geolocation } = navigator
     getPosition() {
       return new Promise<PositionFix>((resolve) => {
         if (!geo) {
-          resolve({ ok: false, code: UNSUPPORTED, message: 'geolocation unavailable' });
+          resolve(failure(UNSUPPORTED, 'geolocation unavailable'));
           return;
         }
-        geo.getCurrentPosition(
-          (pos) => resolve({ ok: true, ...toGcj02(pos.coords.longitude, pos.coords.latitude) }),
-          (err) => resolve({ ok: false, code: CODES[err.code] ?? UNAVAILABLE, message: err.message }),
-          { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
-        );
+        let done = false;
+        const settle = (fix: PositionFix) => {
+          if (done) return;
+          done = true;
+          clearTimeout(guard);
+          resolve(fix);
+        };
+        const guard = setTimeout(() => settle(failure(TIMED_OUT, 'no answer from geolocation')), POSITION_GUARD_MS);
+        try {
+          geo.getCurrentPosition(
+            ({ coords }) => {
+              const { longitude, latitude, accuracy } = coords;
+              if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) {
+                settle(failure(UNAVAILABLE, 'geolocation gave no coordinates'));
+                return;
+              }
+              settle({
+                ok: true,
+                ...toGcj02(longitude, latitude),
+                ...(Number.isFinite(accuracy) ? { accuracy } : {}),
+              });
+            },
+            (err) => settle(failure(CODES[err.code] ?? UNAVAILABLE, err.message)),
+            { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
+          );
+        } catch (e) {
+          // e.g. a page whose geolocation is blocked by policy throws instead of calling back.
+          settle(failure(UNAVAILABLE, e instanceof Error ? e.message : String(e)));
+        }
       });
     },
   };

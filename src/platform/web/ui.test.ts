@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { closeDialog, closeToast } from 'vant';
-import { createWebUI, settleSheet, sheetHost } from './ui';
+import { createWebUI, settleSheet, sheetHost, withInteractiveWidget } from './ui';
 
 const flush = async () => {
   for (let i = 0; i < 6; i++) await nextTick();
@@ -105,5 +105,30 @@ describe('web element measure', () => {
     ui.hideKeyboard();
     expect(document.activeElement).not.toBe(input);
     input.remove();
+  });
+});
+
+describe('web keyboard mode', () => {
+  const VIEWPORT = 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover';
+
+  it.each([
+    [VIEWPORT, 'resizes-content', `${VIEWPORT}, interactive-widget=resizes-content`],
+    [`${VIEWPORT}, interactive-widget=resizes-content`, null, VIEWPORT],
+    [`interactive-widget=overlays-content,width=device-width`, 'resizes-content', 'width=device-width, interactive-widget=resizes-content'],
+  ])('%j with %j gives %j', (content, value, want) => {
+    expect(withInteractiveWidget(content, value)).toBe(want);
+  });
+
+  it('asks the browser to shrink the page for the keyboard, and stops asking', () => {
+    const meta = Object.assign(document.createElement('meta'), { name: 'viewport', content: VIEWPORT });
+    document.head.appendChild(meta);
+    const ui = createWebUI();
+    ui.setKeyboardResize(true);
+    expect(meta.content).toBe(`${VIEWPORT}, interactive-widget=resizes-content`);
+    ui.setKeyboardResize(true);
+    expect(meta.content).toBe(`${VIEWPORT}, interactive-widget=resizes-content`);
+    ui.setKeyboardResize(false);
+    expect(meta.content).toBe(VIEWPORT);
+    meta.remove();
   });
 });

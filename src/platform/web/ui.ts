@@ -32,6 +32,16 @@ export function settleSheet(index: number | null): void {
   answer?.(index);
 }
 
+/** A viewport meta content with its `interactive-widget` key set to `value`, or removed for null. */
+export function withInteractiveWidget(content: string, value: string | null): string {
+  const parts = content
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '' && !/^interactive-widget\s*=/i.test(p));
+  if (value) parts.push(`interactive-widget=${value}`);
+  return parts.join(', ');
+}
+
 export function createWebUI(doc: Document = document): UI {
   // Vant keeps one toast on screen; a toast shown while loading is up replaces it.
   // Remember whether the one on screen is the loading indicator so that hiding
@@ -107,6 +117,12 @@ export function createWebUI(doc: Document = document): UI {
     },
     setTitle(title) {
       doc.title = title || 'Quillora';
+    },
+    setKeyboardResize(resize) {
+      // Chromium shrinks the layout viewport, and so the app column, when the viewport asks for it;
+      // Safari ignores the key and pans the page to the focused field on its own.
+      const meta = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+      if (meta) meta.content = withInteractiveWidget(meta.content, resize ? 'resizes-content' : null);
     },
     measure(element) {
       // A template ref is an element or a component, whose root element is measured.
