@@ -148,7 +148,6 @@ export class CameraLifecycle {
     // The app going to the background hides the screen on top and coming back shows it.
     untilClosed(system.onAppHide(() => deps.isCurrent() && this.onHide()));
     untilClosed(system.onAppShow(() => deps.isCurrent() && this.onShow()));
-    untilClosed(() => this.preview?.stop());
   }
 
   private get platform() {
