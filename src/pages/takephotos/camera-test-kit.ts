@@ -32,6 +32,8 @@ export const EDIT_AREA_HEIGHT = H + 153 - (620 * 390) / 750 - 10;
 export class StandInParts {
   readonly log: string[] = [];
   holdFix = false;
+  /** The flow fails without completing the fix. */
+  failFix = false;
   private finishFix: (() => void) | null = null;
   readonly textBoxes: MarkKey[] = [];
   deps!: CameraPartsDeps;
@@ -43,10 +45,9 @@ export class StandInParts {
       location: {
         getUserLocation: () => {
           this.log.push('fix');
+          if (this.failFix) return Promise.reject(new Error('the flow broke'));
           if (!this.holdFix) return base.location.getUserLocation();
-          return new Promise<void>((resolve) => {
-            this.finishFix = () => void base.location.getUserLocation().then(resolve);
-          });
+          this.finishFix = () => void base.location.getUserLocation();
         },
         selectLocation: () => {
           this.log.push('selectLocation');

@@ -72,6 +72,20 @@ describe('camera screen: opening', () => {
     expect(t.c.life.state.previewShow).toBe(true);
   });
 
+  it('starts the camera once, whether the flow completes twice or fails without completing', async () => {
+    const twice = await openCamera({ later: true }, 0);
+    twice.parts.holdFix = true;
+    await vi.advanceTimersByTimeAsync(300);
+    twice.c.life.afterPositionFix();
+    twice.parts.completeFix();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(twice.app.platform.camera.preview?.started).toBe(1);
+    const broken = await openCamera({ later: true }, 0);
+    broken.parts.failFix = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(broken.app.platform.camera.preview?.started).toBe(1);
+  });
+
   it.each([
     ['camera', PERMISSIONS.camera, '无法访问相机'],
     ['microphone', PERMISSIONS.microphone, '无法访问麦克风'],

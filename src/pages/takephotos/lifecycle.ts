@@ -96,8 +96,12 @@ export interface LifecycleState {
 
 /** What the life cycle asks of the other parts of the screen. */
 export interface LifecycleHooks {
-  /** Starts the position fix; resolves once it has completed, successfully or not. */
-  getUserLocation(): Promise<void>;
+  /**
+   * Starts the position fix. The position flow calls `afterPositionFix` once
+   * the fix has completed, successfully or not; a flow that fails (rejects)
+   * without doing so lets the start-up go on as well.
+   */
+  getUserLocation(): Promise<void> | void;
   /** Every show: takes the stored picked place when it differs from the screen's. */
   takeStoredCurrentAddress(): void;
   /** Switching to shoot-and-stitch starts an empty series. */
@@ -126,6 +130,7 @@ export class CameraLifecycle {
   private readonly clock: Clock;
   private preview: CameraPreview | null = null;
   private previewHost: unknown = null;
+  private cameraStartAsked = false;
 
   constructor(private readonly deps: LifecycleDeps) {
     this.state = reactive({
@@ -203,12 +208,14 @@ export class CameraLifecycle {
       await this.deps.hooks.getUserLocation();
     } catch (e) {
       console.warn('camera: the position flow failed', e);
+      this.afterPositionFix();
     }
-    this.afterPositionFix();
   }
 
-  /** The position fix has completed, successfully or not: start the camera. */
+  /** The position fix has completed, successfully or not: the camera starts, once per opening. */
   afterPositionFix(): void {
+    if (this.cameraStartAsked) return;
+    this.cameraStartAsked = true;
     this.deps.timers.after(CAMERA_START_MS, () => void this.cameraStep());
   }
 

@@ -12,7 +12,7 @@ import { StorageKeys } from '../../utils/storage-keys';
 import type { MarkKey } from '../../utils/types';
 import { CameraCapture } from './capture';
 import { cameraTouchFeedback } from './feedback';
-import { CameraLifecycle } from './lifecycle';
+import { CameraLifecycle, LEAVE } from './lifecycle';
 import { MarkWork } from './markwork';
 import { CameraPlacement } from './placement';
 import { closedSheets, type SheetState } from './ports';
@@ -21,8 +21,8 @@ import { closedSheets, type SheetState } from './ports';
 
 /** The position flow as the camera screen uses it. */
 export interface CameraLocation {
-  /** One fix and everything derived from it; resolves once it has completed, successfully or not. */
-  getUserLocation(): Promise<void>;
+  /** One fix and everything derived from it; calls `afterPositionFix` of its deps once the fix has completed. */
+  getUserLocation(): Promise<void> | void;
   /** Opens the place picker, fetching the places first when needed. */
   selectLocation(): unknown;
   /** Every show: takes the stored picked place when it differs from the screen's. */
@@ -45,6 +45,10 @@ export interface CameraPartsDeps {
   sheets: SheetState;
   placement: CameraPlacement;
   feedback(): void;
+  /** The position fix has completed, successfully or not: the camera start-up goes on. */
+  afterPositionFix(): void;
+  /** The user confirmed a settings prompt, just before the settings open. */
+  beforeSettings(): void;
 }
 
 export interface CameraParts {
@@ -62,11 +66,12 @@ export const HIDE_LOADING_AFTER_MS = 1500;
  * panel placed and the mask hidden when a fix would have done so, and
  * controls that lead to the panels do nothing.
  */
-export const interimParts: CameraPartsFactory = ({ ctx, timers, placement }) => ({
+export const interimParts: CameraPartsFactory = ({ ctx, timers, placement, afterPositionFix }) => ({
   location: {
-    async getUserLocation() {
+    getUserLocation() {
       const { storage, ui } = ctx.platform;
       if (storage.get(StorageKeys.LocationPurview) === null) storage.set(StorageKeys.LocationPurview, 'true');
+      afterPositionFix();
       timers.after(PLACE_AFTER_FIX_MS, () => {
         placement.initWaterMark();
         timers.after(HIDE_LOADING_AFTER_MS, () => ui.hideLoading());
@@ -142,7 +147,16 @@ export class TakephotosController implements PageController {
       work: this.work,
       cameraBottom: () => this.life.state.cameraBottom,
     });
-    const parts = makeParts({ ctx, timers: this.timers, work: this.work, sheets: this.sheets, placement: this.place, feedback });
+    const parts = makeParts({
+      ctx,
+      timers: this.timers,
+      work: this.work,
+      sheets: this.sheets,
+      placement: this.place,
+      feedback,
+      afterPositionFix: () => this.life.afterPositionFix(),
+      beforeSettings: () => this.life.setLeave(LEAVE.settings),
+    });
     this.location = parts.location;
     this.editing = parts.editing;
     this.life = new CameraLifecycle({
