@@ -107,6 +107,12 @@ export interface CameraPreview {
   /** A snapshot of the live picture as a temporary picture file. */
   snapshot(): Promise<Outcome<{ path: string; width: number; height: number }>>;
   stop(): void;
+  /**
+   * The live picture ended by itself (the camera was unplugged, taken by
+   * another app, or its permission withdrawn); not called for `stop`.
+   * Returns the function that removes the listener.
+   */
+  onEnded(listener: () => void): () => void;
 }
 
 export interface Camera {

@@ -1,21 +1,315 @@
-// Stand-in for the camera screen: shows the template it was asked for.
+// The camera screen: puts together its life cycle, the panel's placement, the
+// capture flow, the position flow and the editing handlers, and wires the
+// screen's controls and sheets to them. It owns none of their state.
 
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
+import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
-import type { PageQuery } from '../../app/address';
+import { Elements, Timers } from '../../app/screen';
+import type { ShootMode } from '../../utils/handover';
+import { StorageKeys } from '../../utils/storage-keys';
+import type { MarkKey } from '../../utils/types';
+import { CameraCapture } from './capture';
+import { cameraTouchFeedback } from './feedback';
+import { CameraLifecycle, LEAVE } from './lifecycle';
+import { MarkWork } from './markwork';
+import { CameraPlacement } from './placement';
+import { closedSheets, type SheetState } from './ports';
+
+// ---------------------------------------------------------------- the parts from elsewhere
+
+/** The position flow as the camera screen uses it. */
+export interface CameraLocation {
+  /** One fix and everything derived from it; calls `afterPositionFix` of its deps once the fix has completed. */
+  getUserLocation(): Promise<void> | void;
+  /** Opens the place picker, fetching the places first when needed. */
+  selectLocation(): unknown;
+  /** Every show: takes the stored picked place when it differs from the screen's. */
+  takeStoredCurrentAddress(): void;
+}
+
+/** The editing handlers as the camera screen's own controls use them. */
+export interface CameraEditing {
+  /** A tap on the overlay: opens the field editor (upright, 300 ms later, lifted after the redraw). */
+  setWaterMarkEdit(): void;
+  /** Opens the text box at once for field `key` of the selected template: title, text and placeholder from the field. */
+  openTextBox(key: MarkKey): void;
+}
+
+/** What the screen gives the parts it is built with. */
+export interface CameraPartsDeps {
+  ctx: AppContext;
+  timers: Timers;
+  work: MarkWork;
+  sheets: SheetState;
+  placement: CameraPlacement;
+  feedback(): void;
+  /** The position fix has completed, successfully or not: the camera start-up goes on. */
+  afterPositionFix(): void;
+  /** The user confirmed a settings prompt, just before the settings open. */
+  beforeSettings(): void;
+}
+
+export interface CameraParts {
+  location: CameraLocation;
+  editing: CameraEditing;
+}
+
+export type CameraPartsFactory = (deps: CameraPartsDeps) => CameraParts;
+
+export const PLACE_AFTER_FIX_MS = 200;
+export const HIDE_LOADING_AFTER_MS = 1500;
+
+/**
+ * Until the position flow and the editing handlers are wired in: no fix, the
+ * panel placed and the mask hidden when a fix would have done so, and
+ * controls that lead to the panels do nothing.
+ */
+export const interimParts: CameraPartsFactory = ({ ctx, timers, placement, afterPositionFix }) => ({
+  location: {
+    getUserLocation() {
+      const { storage, ui } = ctx.platform;
+      if (storage.get(StorageKeys.LocationPurview) === null) storage.set(StorageKeys.LocationPurview, 'true');
+      afterPositionFix();
+      timers.after(PLACE_AFTER_FIX_MS, () => {
+        placement.initWaterMark();
+        timers.after(HIDE_LOADING_AFTER_MS, () => ui.hideLoading());
+      });
+    },
+    selectLocation() {},
+    takeStoredCurrentAddress() {},
+  },
+  editing: { setWaterMarkEdit() {}, openTextBox() {} },
+});
+
+// ---------------------------------------------------------------- the controls
+
+export type ControlAction = 'album' | 'address' | 'flip' | 'watermark' | 'withdraw' | 'compose';
+
+export interface ControlSlot {
+  icon: string;
+  caption: string;
+  action: ControlAction;
+}
+
+/** The four controls beside the shutter, two on each side, per mode. */
+export const CONTROL_SLOTS: Readonly<Record<ShootMode, readonly ControlSlot[]>> = {
+  take: [
+    { icon: '/static/icon/album.png', caption: '相册', action: 'album' },
+    { icon: '/static/icon/location.png', caption: '位置', action: 'address' },
+    { icon: '/static/icon/overturn.png', caption: '翻转', action: 'flip' },
+    { icon: '/static/icon/watermark.png', caption: '水印', action: 'watermark' },
+  ],
+  spell: [
+    { icon: '/static/icon/withdraw.png', caption: '撤回', action: 'withdraw' },
+    { icon: '/static/icon/overturn.png', caption: '翻转', action: 'flip' },
+    { icon: '/static/icon/watermark2.png', caption: '水印', action: 'watermark' },
+    { icon: '/static/icon/compose.png', caption: '版式', action: 'compose' },
+  ],
+};
+
+/** The controls shown: "撤回" only once the series has a shot. */
+export function visibleSlots(mode: ShootMode, shots: number): Array<ControlSlot | null> {
+  return CONTROL_SLOTS[mode].map((slot) => (slot.action === 'withdraw' && shots === 0 ? null : slot));
+}
+
+/** The templates with an address field, whose "位置" opens the place picker. */
+export const PLACE_PICKER_TEMPLATES: readonly number[] = [1, 3];
+
+export const PANEL_OPEN_MS = 300;
+export const LIFT_AFTER_OPEN_MS = 300;
 
 export class TakephotosController implements PageController {
-  readonly state = reactive({ mouldid: '' });
+  readonly timers = new Timers();
+  readonly els: Elements;
+  readonly work: MarkWork;
+  readonly sheets: SheetState;
+  readonly place: CameraPlacement;
+  readonly life: CameraLifecycle;
+  readonly capture: CameraCapture;
+  readonly location: CameraLocation;
+  readonly editing: CameraEditing;
 
-  constructor(private readonly ctx: AppContext) {}
-
-  onLoad(query: PageQuery): void {
-    this.state.mouldid = query.mouldid ?? '';
+  constructor(
+    private readonly ctx: AppContext,
+    makeParts: CameraPartsFactory = interimParts,
+  ) {
+    this.els = new Elements(ctx.platform.ui);
+    this.work = new MarkWork(ctx.platform.storage);
+    this.sheets = reactive(closedSheets());
+    const feedback = () => this.touchFeedBack();
+    this.place = new CameraPlacement({
+      ctx,
+      timers: this.timers,
+      els: this.els,
+      sheets: this.sheets,
+      work: this.work,
+      cameraBottom: () => this.life.state.cameraBottom,
+    });
+    const parts = makeParts({
+      ctx,
+      timers: this.timers,
+      work: this.work,
+      sheets: this.sheets,
+      placement: this.place,
+      feedback,
+      afterPositionFix: () => this.life.afterPositionFix(),
+      beforeSettings: () => this.life.setLeave(LEAVE.settings),
+    });
+    this.location = parts.location;
+    this.editing = parts.editing;
+    this.life = new CameraLifecycle({
+      ctx,
+      timers: this.timers,
+      els: this.els,
+      work: this.work,
+      placement: this.place,
+      feedback,
+      isCurrent: () => ctx.nav.top()?.controller === this,
+      hooks: {
+        getUserLocation: () => this.location.getUserLocation(),
+        takeStoredCurrentAddress: () => this.location.takeStoredCurrentAddress(),
+        emptySeries: () => this.capture.emptySeries(),
+      },
+    });
+    const life = this.life;
+    this.capture = new CameraCapture(ctx, this.timers, this.work, {
+      get currentMode() {
+        return life.state.currentMode;
+      },
+      get cameraDirection() {
+        return life.state.cameraDirection;
+      },
+      setLeave: (leave) => life.setLeave(leave),
+      whyNoShot: () => life.whyNoShot(),
+      snapshot: () => life.snapshot(),
+      gotoAppPermissionSetting: (group) => life.gotoAppPermissionSetting(group),
+      shotPlace: () => this.place.shotPlace(),
+      feedback,
+    });
+    // Closing the layout, template or time format picker answers with touch feedback.
+    for (const shown of [() => this.capture.state.composeShow, () => this.sheets.watermarkShow, () => this.sheets.timetypeShow]) {
+      watch(shown, (now, was) => was && !now && feedback(), { flush: 'sync' });
+    }
   }
 
-  close(): Promise<void> {
-    this.ctx.helpers.$touchFeedback();
-    return this.ctx.nav.navigateBack();
+  // ---------------------------------------------------------------- life cycle
+
+  onLoad(query: PageQuery): void {
+    this.life.onLoad(query);
+  }
+  onShow(): void {
+    this.life.onShow();
+  }
+  onReady(): void {
+    this.life.onReady();
+  }
+  onHide(): void {
+    this.life.onHide();
+  }
+  onUnload(): void {
+    this.life.onUnload();
+  }
+
+  touchFeedBack(): void {
+    cameraTouchFeedback(this.ctx);
+  }
+
+  // ---------------------------------------------------------------- what the view shows
+
+  get seriesEmpty(): boolean {
+    return this.capture.state.spellImageArr.length === 0;
+  }
+
+  /** The four controls beside the shutter: slots 1, 2, 4 and 5. */
+  get slots(): Array<ControlSlot | null> {
+    return visibleSlots(this.life.state.currentMode, this.capture.state.spellImageArr.length);
+  }
+
+  /** A cell of the series grid is filled once its shot is taken. */
+  cellFilled(cell: number): boolean {
+    return cell <= this.capture.state.spellImageArr.length;
+  }
+
+  // ---------------------------------------------------------------- the controls
+
+  /** One of the four controls beside the shutter, 0 to 3, in the current mode. */
+  bottomControl(index: number): void {
+    const slot = CONTROL_SLOTS[this.life.state.currentMode][index];
+    if (!slot) return;
+    this.touchFeedBack();
+    switch (slot.action) {
+      case 'album':
+        void this.capture.album();
+        return;
+      case 'withdraw':
+        void this.capture.withdraw();
+        return;
+      case 'address':
+        this.addressControl();
+        return;
+      case 'flip':
+        void this.life.flip();
+        return;
+      case 'watermark':
+        this.watermarkControl();
+        return;
+      case 'compose':
+        this.capture.openCompose();
+        return;
+    }
+  }
+
+  /** "位置": the place picker for templates with an address, else the text box of their typed address. */
+  private addressControl(): void {
+    const { timers, place } = this;
+    if (PLACE_PICKER_TEMPLATES.includes(this.work.state.watermarkSelect)) {
+      timers.after(PANEL_OPEN_MS, () => void this.location.selectLocation());
+      return;
+    }
+    timers.after(PANEL_OPEN_MS, () => {
+      this.sheets.watermarkEditShow = true;
+      this.editing.openTextBox('inputaddress');
+      place.upright();
+      timers.after(LIFT_AFTER_OPEN_MS, () => {
+        place.resetWterMarkTop(0);
+        place.setTransparent(false);
+      });
+    });
+  }
+
+  /** "水印": the template picker at once, the panel upright and lifted clear of it. */
+  private watermarkControl(): void {
+    this.place.upright();
+    this.sheets.watermarkShow = true;
+    this.timers.after(LIFT_AFTER_OPEN_MS, () => this.place.resetWterMarkTop(0));
+  }
+
+  takeSnapshot(): Promise<void> {
+    return this.capture.takeSnapshot();
+  }
+
+  changeMode(mode: ShootMode): void {
+    this.life.changeMode(mode);
+  }
+
+  goBack(): Promise<void> {
+    return this.life.goBack();
+  }
+
+  closeSpellShow(): void {
+    this.life.closeSpellShow();
+  }
+
+  /** A tap on the overlay; nothing while shooting without a watermark. */
+  overlayTap(): void {
+    if (this.work.state.unusewatermark) return;
+    this.editing.setWaterMarkEdit();
+  }
+
+  /** The frame was dragged. */
+  overlayMoved(x: number, y: number): void {
+    this.place.onChange(x, y);
   }
 }

@@ -20,6 +20,8 @@ export class MemoryFiles implements Files {
   shareAnswer: Outcome = { ok: true };
   pickAnswer: Outcome<{ path: string }> = fail(CANCELLED, 'cancelled');
   unremovable = new Set<string>();
+  /** Set to a failure to make saving into app storage fail. */
+  saveFileAnswer: Outcome | null = null;
   private seq = 0;
 
   private find(path: string): MemoryFile | undefined {
@@ -42,6 +44,7 @@ export class MemoryFiles implements Files {
     return this.shareAnswer;
   }
   async saveFile(tempPath: string) {
+    if (this.saveFileAnswer && !this.saveFileAnswer.ok) return this.saveFileAnswer;
     const f = this.temp.get(tempPath);
     if (!f) return fail(FAILED, `no file ${tempPath}`);
     const savedPath = `saved://${++this.seq}-${tempPath.split('/').pop()}`;

@@ -53,15 +53,16 @@ export interface MemoryPlatform extends Platform {
 }
 
 export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
+  const files = new MemoryFiles();
   return {
     storage: new MemoryStorage(),
     http: new MemoryHttp(),
     digest: memoryDigest,
     location: new MemoryLocation(),
-    camera: new MemoryCamera(),
+    camera: new MemoryCamera(files),
     accelerometer: new MemoryAccelerometer(),
     canvas: refusingCanvas,
-    files: new MemoryFiles(),
+    files,
     ui: new MemoryUI(),
     system: new MemorySystem(),
     network: new MemoryNetwork(),

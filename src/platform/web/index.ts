@@ -23,6 +23,7 @@ export { readFile, writeTempFile, type TempFileStore } from './files';
 export function createWebPlatform(): Platform {
   const storage = createWebStorage();
   const files = webFiles();
+  const ui = createWebUI();
   return {
     storage,
     http: createWebHttp(),
@@ -32,12 +33,12 @@ export function createWebPlatform(): Platform {
     accelerometer: createWebAccelerometer(),
     canvas: createWebCanvas(files),
     files,
-    ui: createWebUI(),
+    ui,
     system: createWebSystem(storage),
     network: createWebNetwork(),
     haptics: createWebHaptics(),
     clipboard: createWebClipboard(),
-    permissions: createWebPermissions(),
+    permissions: createWebPermissions(navigator, ui),
     history: createWebNavHistory(),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebPermissions } from './permissions';
+import { createWebPermissions, SITE_SETTINGS_TEXT } from './permissions';
 
 function fakePermissions(states: Record<string, PermissionState>) {
   const query = vi.fn(async ({ name }: { name: string }) => {
@@ -13,28 +13,36 @@ describe('web permissions', () => {
   it.each([
     ['android.permission.CAMERA', { camera: 'granted' }, 'granted'],
     ['android.permission.CAMERA', { camera: 'denied' }, 'deniedForever'],
-    // Not asked yet: go on, the real use of the camera makes the browser ask.
-    ['android.permission.CAMERA', { camera: 'prompt' }, 'granted'],
-    ['android.permission.RECORD_AUDIO', { microphone: 'denied' }, 'deniedForever'],
+    // Not asked yet: the real use of the camera makes the browser ask.
+    ['android.permission.CAMERA', { camera: 'prompt' }, 'denied'],
     ['android.permission.ACCESS_FINE_LOCATION', { geolocation: 'denied' }, 'deniedForever'],
-    ['android.permission.ACCESS_FINE_LOCATION', { geolocation: 'prompt' }, 'granted'],
-    // The browser does not know the name (Firefox and "camera").
-    ['android.permission.CAMERA', {}, 'granted'],
-    // No album gate in a browser; nothing is asked.
+    ['android.permission.ACCESS_FINE_LOCATION', { geolocation: 'prompt' }, 'denied'],
+    // The browser does not know the name (Firefox and "camera"): it asks at use.
+    ['android.permission.CAMERA', {}, 'denied'],
+    ['android.permission.SOMETHING_ELSE', {}, 'denied'],
+    // No microphone and no album gate in a browser; nothing is asked.
+    ['android.permission.RECORD_AUDIO', { microphone: 'denied' }, 'granted'],
     ['android.permission.READ_EXTERNAL_STORAGE', { camera: 'denied' }, 'granted'],
-    ['android.permission.SOMETHING_ELSE', {}, 'granted'],
   ] as const)('%s with %o answers %s', async (name, states, answer) => {
     const { api } = fakePermissions(states);
     expect(await createWebPermissions(api).request(name)).toBe(answer);
   });
 
-  it('asks the browser under its own name', async () => {
-    const { api, query } = fakePermissions({ microphone: 'granted' });
-    await createWebPermissions(api).request('android.permission.RECORD_AUDIO');
-    expect(query).toHaveBeenCalledWith({ name: 'microphone' });
+  it('asks the browser under its own name and never about the microphone', async () => {
+    const { api, query } = fakePermissions({ camera: 'granted', microphone: 'granted' });
+    const permissions = createWebPermissions(api);
+    await permissions.request('android.permission.CAMERA');
+    await permissions.request('android.permission.RECORD_AUDIO');
+    expect(query.mock.calls).toEqual([[{ name: 'camera' }]]);
   });
 
-  it('answers granted in a browser without the Permissions API', async () => {
-    expect(await createWebPermissions({}).request('android.permission.CAMERA')).toBe('granted');
+  it('goes on in a browser without the Permissions API', async () => {
+    expect(await createWebPermissions({}).request('android.permission.CAMERA')).toBe('denied');
+  });
+
+  it('tells where the site permissions are changed instead of opening the system settings', () => {
+    const modal = vi.fn(async () => ({ confirm: true, cancel: false }));
+    createWebPermissions({}, { modal }).openAppSettings();
+    expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: SITE_SETTINGS_TEXT, showCancel: false }));
   });
 });

@@ -2,12 +2,13 @@
 // Permissions API. The browser asks the user itself when a feature is first
 // used, so only a refusal that the browser remembers stops a screen.
 
-import type { PermissionAnswer, Permissions } from '../types';
+import type { PermissionAnswer, Permissions, UI } from '../types';
 
 /** Android name to the browser's permission name; null: the browser has no such gate. */
 const BROWSER_NAMES: Record<string, string | null> = {
   'android.permission.CAMERA': 'camera',
-  'android.permission.RECORD_AUDIO': 'microphone',
+  // Preview and snapshots need no sound, so the app never asks a browser for the microphone.
+  'android.permission.RECORD_AUDIO': null,
   'android.permission.ACCESS_FINE_LOCATION': 'geolocation',
   'android.permission.ACCESS_COARSE_LOCATION': 'geolocation',
   // A browser has no photo album: picking goes through the file chooser, saving is a download.
@@ -17,30 +18,39 @@ const BROWSER_NAMES: Record<string, string | null> = {
 };
 
 /**
- * granted → granted; denied → deniedForever, since the browser will not ask
- * again. prompt → granted as well: the caller goes on, and its real use of the
- * feature (getUserMedia, geolocation) makes the browser ask. Names or browsers
- * without an answer count as granted for the same reason.
+ * granted → granted. prompt → denied (this time): not granted yet, and the
+ * browser asks again when the feature is used. denied → deniedForever: the
+ * browser will not ask again until the user changes the site's settings.
  */
-export function answerFor(state: PermissionState | undefined): PermissionAnswer {
-  return state === 'denied' ? 'deniedForever' : 'granted';
+export function answerFor(state: PermissionState): PermissionAnswer {
+  if (state === 'granted') return 'granted';
+  return state === 'denied' ? 'deniedForever' : 'denied';
 }
 
-export function createWebPermissions(nav: { permissions?: globalThis.Permissions } = navigator): Permissions {
+export const SITE_SETTINGS_TITLE = '在浏览器中修改权限';
+export const SITE_SETTINGS_TEXT =
+  '请点按浏览器地址栏左侧的锁形（或设置）图标，打开“网站设置”，将本网站的相机和位置权限改为“允许”，然后刷新本页面。';
+export const SITE_SETTINGS_CONFIRM = '我知道了';
+
+export function createWebPermissions(nav: { permissions?: globalThis.Permissions } = navigator, ui?: Pick<UI, 'modal'>): Permissions {
   const api = nav.permissions;
   return {
     async request(name) {
       const browserName = BROWSER_NAMES[name];
-      if (!browserName || !api?.query) return 'granted';
+      if (browserName === null) return 'granted';
+      // Unknown names, browsers without the API or names a browser does not gate
+      // (Firefox and Safari reject "camera"): the real use of the feature asks.
+      if (!browserName || !api?.query) return 'denied';
       try {
         const status = await api.query({ name: browserName as PermissionName });
         return answerFor(status.state);
       } catch {
-        // e.g. Firefox and Safari reject names they do not gate ("camera", "microphone").
-        return 'granted';
+        return 'denied';
       }
     },
-    // A page cannot open the browser's site settings; the prompt's confirm simply does nothing here.
-    openAppSettings() {},
+    // A page cannot open the browser's site settings; it tells the user where they are.
+    openAppSettings() {
+      void ui?.modal({ title: SITE_SETTINGS_TITLE, content: SITE_SETTINGS_TEXT, showCancel: false, confirmText: SITE_SETTINGS_CONFIRM });
+    },
   };
 }

@@ -12,6 +12,8 @@ export const DEFAULT_TOAST_MS = 1500;
 /** The platform's standard modal buttons. */
 export const MODAL_CONFIRM_TEXT = '确定';
 export const MODAL_CANCEL_TEXT = '取消';
+/** Class of the platform's modal dialogs. */
+export const MODAL_CLASS = 'app-modal';
 
 /** What UiHost.vue draws; one sheet at a time. */
 export interface SheetHostState {
@@ -85,6 +87,8 @@ export function createWebUI(doc: Document = document): UI {
         confirmButtonColor: options.confirmColor,
         cancelButtonText: options.cancelText ?? MODAL_CANCEL_TEXT,
         cancelButtonColor: options.cancelColor,
+        // Answers taps above the masked loading indicator too (UiHost.vue).
+        className: MODAL_CLASS,
         // A dialog closed by the back button would never answer and leave its caller waiting.
         closeOnPopstate: false,
         closeOnClickOverlay: false,

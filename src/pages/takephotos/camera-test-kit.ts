@@ -1,0 +1,136 @@
+// The camera screen on the memory platform, for its tests: measured bars and
+// boxes, stand-ins for the position flow and the editing handlers that record
+// what the screen asked of them, and the steps every test takes.
+
+import { vi } from 'vitest';
+import { pageUrl } from '../../app/address';
+import type { PageDefinition } from '../../app/page';
+import { createTestApp, type TestApp } from '../../app/testing';
+import type { ElementRect } from '../../platform/types';
+import { readImageArr } from '../../utils/handover';
+import { StorageKeys } from '../../utils/storage-keys';
+import type { MarkKey } from '../../utils/types';
+import { interimParts, TakephotosController, type CameraParts, type CameraPartsDeps } from './takephotos.controller';
+
+export const CAMERA_PAGE = 'pages/takephotos/takephotos';
+
+/** A 390 × 844 phone: camera box 390 × 600, panel 220 × 110. */
+export const RECTS: Record<string, ElementRect> = {
+  topBar: { left: 0, top: 47, width: 390, height: 44.2 },
+  bottomBar: { left: 0, top: 691, width: 390, height: 153.9 },
+  cameraBox: { left: 0, top: 91, width: 390, height: 600 },
+  watermark: { left: 0, top: 0, width: 220, height: 110 },
+};
+export const W = 390;
+export const H = 600;
+export const w = 220;
+export const h = 110;
+/** 600 + 153 − 620 × 390 / 750 − 10. */
+export const EDIT_AREA_HEIGHT = H + 153 - (620 * 390) / 750 - 10;
+
+/** The position flow and the editing handlers, recording; the fix completes at once unless held. */
+export class StandInParts {
+  readonly log: string[] = [];
+  holdFix = false;
+  /** The flow fails without completing the fix. */
+  failFix = false;
+  private finishFix: (() => void) | null = null;
+  readonly textBoxes: MarkKey[] = [];
+  deps!: CameraPartsDeps;
+
+  make = (deps: CameraPartsDeps): CameraParts => {
+    this.deps = deps;
+    const base = interimParts(deps);
+    return {
+      location: {
+        getUserLocation: () => {
+          this.log.push('fix');
+          if (this.failFix) return Promise.reject(new Error('the flow broke'));
+          if (!this.holdFix) return base.location.getUserLocation();
+          this.finishFix = () => void base.location.getUserLocation();
+        },
+        selectLocation: () => {
+          this.log.push('selectLocation');
+          deps.sheets.selectLocationShow = true;
+        },
+        takeStoredCurrentAddress: () => {
+          this.log.push('takeStoredCurrentAddress');
+        },
+      },
+      editing: {
+        setWaterMarkEdit: () => {
+          this.log.push('setWaterMarkEdit');
+        },
+        openTextBox: (key) => {
+          this.textBoxes.push(key);
+          deps.sheets.textareaBoxShow = true;
+        },
+      },
+    };
+  };
+
+  completeFix(): void {
+    this.finishFix?.();
+    this.finishFix = null;
+  }
+}
+
+export interface CameraOptions {
+  /** The address's query. */
+  mouldid?: number;
+  /** Both explanations shown before: a later opening. */
+  later?: boolean;
+  stored?: Record<string, string>;
+}
+
+export interface CameraTest {
+  app: TestApp;
+  c: TakephotosController;
+  parts: StandInParts;
+  modals: () => Array<{ title?: string; content?: string }>;
+  feedbacks: () => number;
+  /** The hand-over list as stored. */
+  handedOver: () => ReturnType<typeof readImageArr>;
+  /** Addresses of the pages opened, bottom to top. */
+  urls: () => string[];
+}
+
+/** A memory app with the real camera screen, opened above home and run through its opening. */
+export async function openCamera(opts: CameraOptions = {}, settle = 3000): Promise<CameraTest> {
+  const app = createTestApp({ real: [CAMERA_PAGE] });
+  const parts = new StandInParts();
+  const pages = app.registry.pages as Map<string, PageDefinition>;
+  const def = pages.get(CAMERA_PAGE)!;
+  pages.set(CAMERA_PAGE, { ...def, create: ({ ctx }) => new TakephotosController(ctx, parts.make) });
+  const { platform, ctx } = app;
+  Object.assign(platform.ui.rects, RECTS);
+  ctx.store.setScreenWidth(390);
+  ctx.store.setScreenHeight(844);
+  ctx.store.setPhoneSafeArea({ top: 47, bottom: 34, left: 0, right: 0 });
+  if (opts.later) {
+    platform.storage.set(StorageKeys.LocationPurview, 'true');
+    platform.storage.set(StorageKeys.CameraPurview, 'true');
+  }
+  for (const [k, v] of Object.entries(opts.stored ?? {})) platform.storage.set(k, v);
+  await app.nav.reLaunch('/pages/home/home');
+  await app.nav.navigateTo(pageUrl(CAMERA_PAGE, opts.mouldid === undefined ? {} : { mouldid: opts.mouldid }));
+  const c = app.top<TakephotosController>();
+  if (settle) await vi.advanceTimersByTimeAsync(settle);
+  return {
+    app,
+    c,
+    parts,
+    modals: () => platform.ui.events.flatMap((e) => (e.kind === 'modal' ? [e.options] : [])),
+    feedbacks: () => platform.haptics.vibrations,
+    handedOver: () => readImageArr(platform.storage),
+    urls: () => app.nav.pages().map((p) => p.url),
+  };
+}
+
+/** Presses the shutter and lets the shot be kept (and handed over, when it completes the series). */
+export async function shoot(t: CameraTest, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await t.c.takeSnapshot();
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+}

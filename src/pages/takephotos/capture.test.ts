@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAILED } from '../../platform/types';
+import { StorageKeys } from '../../utils/storage-keys';
+import type { ComposeLayout } from '../../utils/handover';
+import { openCamera, shoot, type CameraTest } from './camera-test-kit';
+import { layoutAllowed, TEXTS } from './capture';
+import { LEAVE, PERMISSIONS } from './lifecycle';
+import { forgetAllPlaces } from './placement';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  forgetAllPlaces();
+});
+afterEach(() => vi.useRealTimers());
+
+const PREVIEW = '/pages/takephotos/photopreview';
+
+async function series(layout: ComposeLayout = 0): Promise<CameraTest> {
+  const t = await openCamera({ later: true, stored: { [StorageKeys.firstSpell]: 'true' } });
+  t.c.changeMode('spell');
+  t.c.capture.selectThisCompose(layout);
+  return t;
+}
+
+describe('a single shot', () => {
+  it('keeps the snapshot, hands over a list of one and opens the preview', async () => {
+    const t = await openCamera({ later: true });
+    const { ui, files } = t.app.platform;
+    await t.c.takeSnapshot();
+    expect(ui.loading).toEqual({ title: '', mask: true });
+    expect(t.c.capture.state.dumpStatus).toBe(true);
+    const list = t.handedOver();
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({
+      url: expect.stringMatching(/^saved:\/\//),
+      watermarkWidth: 220,
+      watermarkHeight: 110,
+      watermarkSelect: 1,
+      watermarkTop: 485,
+      watermarkLeft: 5,
+      cameraDirection: 'back',
+      phoneDirection: 'shuZheng',
+    });
+    expect(files.saved.has(list[0].url)).toBe(true);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(t.urls()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ui.loading).toBeNull();
+    expect(t.urls()[2]).toBe(`${PREVIEW}?mode=take`);
+    expect(t.c.life.state.leave).toBe(LEAVE.other);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.c.life.state.leave).toBe(LEAVE.preview);
+    // The lock holds until 500 ms after the preview screen opened.
+    await vi.advanceTimersByTimeAsync(199);
+    expect(t.c.capture.state.dumpStatus).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.c.capture.state.dumpStatus).toBe(false);
+  });
+
+  it('ignores a second press while the first shot is still being taken', async () => {
+    const t = await openCamera({ later: true });
+    const { camera } = t.app.platform;
+    camera.holdSnapshots = true;
+    const first = t.c.takeSnapshot();
+    const second = t.c.takeSnapshot();
+    await vi.advanceTimersByTimeAsync(0);
+    camera.releaseShots();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(camera.preview!.shots).toBe(1);
+    expect(t.feedbacks()).toBe(1);
+    expect(t.urls().filter((u) => u.startsWith(PREVIEW))).toHaveLength(1);
+  });
+
+  it('writes the plain form while shooting without a watermark', async () => {
+    const t = await openCamera({ later: true });
+    t.c.work.state.unusewatermark = true;
+    await shoot(t);
+    expect(Object.keys(t.handedOver()[0])).toEqual(['url', 'unusewatermark', 'cameraDirection', 'phoneDirection']);
+  });
+
+  it.each([
+    ['camera', PERMISSIONS.camera, '无法访问相机'],
+    ['microphone', PERMISSIONS.microphone, '无法访问麦克风'],
+  ])('a %s refused for good releases the lock, prompts, and the next press asks again', async (_name, permission, title) => {
+    const t = await openCamera({ later: true });
+    const { permissions, ui, camera } = t.app.platform;
+    permissions.answers.set(permission, 'deniedForever');
+    permissions.asked.length = 0;
+    ui.modalAnswers.push({ confirm: false, cancel: true }, { confirm: false, cancel: true });
+    await t.c.takeSnapshot();
+    expect(t.c.capture.state.dumpStatus).toBe(false);
+    expect(t.modals().map((m) => m.title)).toEqual([title]);
+    await t.c.takeSnapshot();
+    expect(permissions.asked.filter((p) => p === permission)).toHaveLength(2);
+    expect(camera.preview!.shots).toBe(0);
+  });
+
+  it('a failed snapshot releases the lock, shows nothing and keeps the series', async () => {
+    const t = await series(2);
+    await shoot(t);
+    t.app.platform.camera.snapshotAnswer = { ok: false, code: FAILED, message: 'busy' };
+    await shoot(t);
+    expect(t.c.capture.state).toMatchObject({ dumpStatus: false, spellImageArr: [expect.anything()] });
+    expect(t.app.platform.ui.toasts()).toEqual([]);
+  });
+
+  it('a shot that cannot be kept releases the lock, hides the mask, says so and keeps the series', async () => {
+    const t = await series(2);
+    await shoot(t);
+    const { files, ui } = t.app.platform;
+    files.saveFileAnswer = { ok: false, code: FAILED, message: 'disk full' };
+    await shoot(t);
+    expect(t.c.capture.state.dumpStatus).toBe(false);
+    expect(t.c.capture.state.spellImageArr).toHaveLength(1);
+    expect(ui.loading).toBeNull();
+    expect(ui.toasts()).toEqual([TEXTS.notKept]);
+    files.saveFileAnswer = null;
+    await shoot(t);
+    expect(t.c.capture.state.spellImageArr).toHaveLength(2);
+  });
+});
+
+describe('a shoot-and-stitch series', () => {
+  it.each([
+    [0, 2],
+    [1, 2],
+    [2, 4],
+    [3, 6],
+  ] as const)('layout %i is handed over at its %ith shot, at once', async (layout, count) => {
+    const t = await series(layout);
+    await shoot(t, count - 1);
+    expect(t.c.capture.state.spellImageArr).toHaveLength(count - 1);
+    expect(t.handedOver()).toEqual([]);
+    expect(t.urls()).toHaveLength(2);
+    await t.c.takeSnapshot();
+    expect(t.handedOver()).toHaveLength(count);
+    expect(t.c.capture.state.spellImageArr).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.urls()[2]).toBe(`${PREVIEW}?mode=spell&compose=${layout}`);
+  });
+
+  it('"双列" counts 1 after the first shot; the grid fills its first cell', async () => {
+    const t = await series(1);
+    expect(t.c.cellFilled(1)).toBe(false);
+    await shoot(t);
+    expect(t.c.capture.state.spellImageArr).toHaveLength(1);
+    expect(t.c.cellFilled(1)).toBe(true);
+    expect(t.c.cellFilled(2)).toBe(false);
+    expect(t.c.capture.state.composeArr).toEqual([[1, 2]]);
+  });
+
+  it('with 3 shots "四宫格" can be chosen and the fourth completes it; "单列" and "双列" are refused', async () => {
+    const t = await series(3);
+    await shoot(t, 3);
+    for (const layout of [0, 1] as const) t.c.capture.selectThisCompose(layout);
+    expect(t.app.platform.ui.events.filter((e) => e.kind === 'toast')).toEqual([
+      { kind: 'toast', text: TEXTS.otherLayout, icon: 'none', duration: 1000 },
+      { kind: 'toast', text: TEXTS.otherLayout, icon: 'none', duration: 1000 },
+    ]);
+    expect(t.c.capture.state.composeSelect).toBe(3);
+    t.c.capture.selectThisCompose(2);
+    expect(t.c.capture.state).toMatchObject({ composeSelect: 2, composeArr: [[1, 2], [3, 4]] });
+    expect(t.c.capture.state.spellImageArr).toHaveLength(3);
+    await shoot(t);
+    expect(t.handedOver()).toHaveLength(4);
+    expect(t.urls()[2]).toBe(`${PREVIEW}?mode=spell&compose=2`);
+  });
+
+  it.each([
+    [0, 0, true],
+    [1, 0, true],
+    [1, 1, true],
+    [2, 0, false],
+    [2, 1, false],
+    [2, 2, true],
+    [3, 2, true],
+    [4, 2, false],
+    [4, 3, true],
+    [5, 3, true],
+  ] as const)('with %i shots layout %i may be chosen: %s', (shots, layout, ok) => {
+    expect(layoutAllowed(layout, shots)).toBe(ok);
+  });
+
+  it('finishing by hand with 1 shot asks for two', async () => {
+    const t = await series(3);
+    const before = t.feedbacks();
+    t.c.capture.composeFinish();
+    expect(t.feedbacks()).toBe(before);
+    await shoot(t);
+    t.c.capture.composeFinish();
+    expect(t.app.platform.ui.events.filter((e) => e.kind === 'toast')).toEqual([{ kind: 'toast', text: TEXTS.tooFew, icon: 'none', duration: 1000 }]);
+    expect(t.handedOver()).toEqual([]);
+  });
+
+  it('finishing by hand with 3 shots in "六宫格" hands over 3 with compose 3', async () => {
+    const t = await series(3);
+    await shoot(t, 3);
+    t.c.capture.composeFinish();
+    const { ui } = t.app.platform;
+    expect(ui.loading).toEqual({ title: '', mask: true });
+    expect(t.handedOver()).toHaveLength(3);
+    expect(t.c.capture.state.spellImageArr).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(ui.loading).toBeNull();
+    expect(t.urls()[2]).toBe(`${PREVIEW}?mode=spell&compose=3`);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.c.life.state.leave).toBe(LEAVE.preview);
+  });
+
+  it('withdrawing after 3 shots leaves 2, once confirmed', async () => {
+    const t = await series(3);
+    await shoot(t, 3);
+    t.app.platform.ui.modalAnswers.push({ confirm: false, cancel: true });
+    t.c.bottomControl(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.c.capture.state.spellImageArr).toHaveLength(3);
+    t.c.bottomControl(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.c.capture.state.spellImageArr).toHaveLength(2);
+    expect(t.modals().at(-1)).toEqual({ title: TEXTS.withdrawTitle, content: TEXTS.withdrawContent });
+    expect([t.c.cellFilled(2), t.c.cellFilled(3)]).toEqual([true, false]);
+  });
+
+  it('withdrawing with no shots asks nothing', async () => {
+    const t = await series(3);
+    t.c.bottomControl(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.modals()).toEqual([]);
+  });
+
+  it.each([
+    ['留下', { confirm: false, cancel: true }, 2],
+    ['离开', { confirm: true, cancel: false }, 0],
+  ] as const)('abandoning: "%s" leaves %i shots, with feedback either way', async (_answer, answer, left) => {
+    const t = await series(3);
+    await shoot(t, 2);
+    const before = t.feedbacks();
+    t.app.platform.ui.modalAnswers.push(answer);
+    await t.c.capture.cancel();
+    expect(t.modals().at(-1)).toEqual({ content: TEXTS.abandon, confirmText: '离开', cancelText: '留下' });
+    expect(t.c.capture.state.spellImageArr).toHaveLength(left);
+    expect(t.feedbacks()).toBe(before + 1);
+    expect(t.c.seriesEmpty).toBe(left === 0);
+    expect(t.c.life.state.currentMode).toBe('spell');
+  });
+
+  it('abandoning an empty series asks nothing', async () => {
+    const t = await series(3);
+    await t.c.capture.cancel();
+    expect(t.modals()).toEqual([]);
+  });
+});
+
+describe('the album button', () => {
+  it('the first time explains, then opens the album screen with the picked picture and sets leave 1 after 300 ms', async () => {
+    const t = await openCamera({ later: true });
+    const { files, permissions, storage } = t.app.platform;
+    files.pickAnswer = { ok: true, path: 'tmp://pick.jpg' };
+    permissions.asked.length = 0;
+    t.c.bottomControl(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.modals()).toEqual([{ title: TEXTS.albumTitle, content: TEXTS.albumContent, showCancel: false }]);
+    expect(storage.get(StorageKeys.AlbumPurview)).toBe('true');
+    expect(permissions.asked).toEqual([]);
+    expect(t.urls()[2]).toBe('/pages/takephotos/albumselect?imageSrc=tmp%3A%2F%2Fpick.jpg');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(t.c.life.state.leave).toBe(LEAVE.other);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.c.life.state.leave).toBe(LEAVE.album);
+  });
+
+  it.each([
+    ['first', false, LEAVE.album],
+    ['later', true, LEAVE.preview],
+  ] as const)('a %s pick that ends without a picture sets leave %i', async (_when, explained, leave) => {
+    const t = await openCamera({ later: true, stored: explained ? { [StorageKeys.AlbumPurview]: 'true' } : {} });
+    t.c.bottomControl(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.c.life.state.leave).toBe(leave);
+    expect(t.urls()).toHaveLength(2);
+  });
+
+  it('later asks to read storage and prompts for "相册" when that is refused for good', async () => {
+    const t = await openCamera({ later: true, stored: { [StorageKeys.AlbumPurview]: 'true' } });
+    const { permissions, files } = t.app.platform;
+    permissions.answers.set(PERMISSIONS.readStorage, 'deniedForever');
+    files.pickAnswer = { ok: true, path: 'tmp://pick.jpg' };
+    t.app.platform.ui.modalAnswers.push({ confirm: false, cancel: true });
+    t.c.bottomControl(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(permissions.asked.at(-1)).toBe(PERMISSIONS.readStorage);
+    expect(t.modals().map((m) => m.title)).toEqual(['无法访问相册']);
+    expect(t.urls()).toHaveLength(2);
+  });
+});

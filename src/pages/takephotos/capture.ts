@@ -1,0 +1,312 @@
+// Between the shutter and the preview screen: the shutter lock, keeping a
+// shot, its hand-over record, the shoot-and-stitch series and its layouts,
+// withdrawing and abandoning, and the album button.
+
+import { reactive } from 'vue';
+import { pageUrl } from '../../app/address';
+import type { AppContext } from '../../app/context';
+import type { Timers } from '../../app/screen';
+import type { Outcome } from '../../platform/types';
+import { makeImageItem, previewQuery, writeImageArr, type ComposeLayout, type ShootMode } from '../../utils/handover';
+import { StorageKeys } from '../../utils/storage-keys';
+import type { CameraSide, ImageItem } from '../../utils/types';
+import { LEAVE, PERMISSIONS, type Leave } from './lifecycle';
+import type { MarkWork } from './markwork';
+import type { ShotPlace } from './placement';
+import type { PermissionGroup } from './prompts';
+
+export interface ComposeLayoutInfo {
+  /** The name the layout picker shows. */
+  name: string;
+  /** Cell numbers, row by row, as drawn over the preview. */
+  grid: number[][];
+  /** Shots that complete the series. */
+  count: number;
+}
+
+export const COMPOSE_LAYOUTS: readonly Readonly<ComposeLayoutInfo>[] = [
+  { name: '单列', grid: [[1], [2]], count: 2 },
+  { name: '双列', grid: [[1, 2]], count: 2 },
+  { name: '四宫格', grid: [[1, 2], [3, 4]], count: 4 },
+  { name: '六宫格', grid: [[1, 2, 3], [4, 5, 6]], count: 6 },
+];
+
+export const gridOf = (layout: ComposeLayout): number[][] => COMPOSE_LAYOUTS[layout].grid.map((row) => [...row]);
+
+/**
+ * Whether a series of `shots` may change to `layout`: not to one that its
+ * shots already fill (two or more for the two-shot layouts, four or more for
+ * the grid of four).
+ */
+export function layoutAllowed(layout: ComposeLayout, shots: number): boolean {
+  if (shots >= 2 && (layout === 0 || layout === 1)) return false;
+  return !(shots >= 4 && layout === 2);
+}
+
+export const TEXTS = {
+  tooFew: '至少拍摄两张照片',
+  otherLayout: '请选择其他版式',
+  withdrawTitle: '确定要撤销上一张照片？',
+  withdrawContent: '撤销后不可恢复',
+  abandon: '离开将不保存刚才的边拍边拼',
+  abandonConfirm: '离开',
+  abandonCancel: '留下',
+  albumTitle: '请允许读写您的【相册】权限',
+  albumContent: '用于获取相册的图片添加水印和将水印照片保存到相册中',
+  /** The shot could not be kept in app storage. */
+  notKept: '照片保存失败，请重试',
+} as const;
+
+export const REFUSAL_TOAST_MS = 1000;
+export const HAND_OVER_MS = 300;
+export const LEAVE_AFTER_MS = 300;
+export const UNLOCK_AFTER_OPEN_MS = 500;
+export const COMPOSE_OPEN_MS = 300;
+
+export interface CaptureState {
+  /** Shutter lock: a shot is being taken and handed over. */
+  dumpStatus: boolean;
+  spellImageArr: ImageItem[];
+  composeSelect: ComposeLayout;
+  composeArr: number[][];
+  composeShow: boolean;
+}
+
+/** What capture takes from the rest of the screen. */
+export interface CaptureHost {
+  readonly currentMode: ShootMode;
+  readonly cameraDirection: CameraSide;
+  setLeave(leave: Leave): void;
+  /** Why the shutter cannot shoot now; null when it can. */
+  whyNoShot(): string | null;
+  snapshot(): Promise<Outcome<{ path: string; width: number; height: number }>>;
+  gotoAppPermissionSetting(group: PermissionGroup): Promise<boolean>;
+  shotPlace(): ShotPlace;
+  feedback(): void;
+}
+
+export class CameraCapture {
+  readonly state: CaptureState;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly timers: Timers,
+    private readonly work: MarkWork,
+    private readonly host: CaptureHost,
+  ) {
+    this.state = reactive({ dumpStatus: false, spellImageArr: [], composeSelect: 0, composeArr: gridOf(0), composeShow: false });
+  }
+
+  private get platform() {
+    return this.ctx.platform;
+  }
+
+  private toast(text: string): void {
+    this.platform.ui.toast(text, { duration: REFUSAL_TOAST_MS });
+  }
+
+  /** Shots still needed to complete the series. */
+  get shotsNeeded(): number {
+    return COMPOSE_LAYOUTS[this.state.composeSelect].count;
+  }
+
+  emptySeries(): void {
+    this.state.spellImageArr = [];
+  }
+
+  // ---------------------------------------------------------------- the shutter
+
+  async takeSnapshot(): Promise<void> {
+    const s = this.state;
+    if (s.dumpStatus) return;
+    this.host.feedback();
+    s.dumpStatus = true;
+    try {
+      if (!(await this.allowed(PERMISSIONS.camera, '相机'))) return;
+      if (!(await this.allowed(PERMISSIONS.microphone, '麦克风'))) return;
+      const why = this.host.whyNoShot();
+      if (why) {
+        s.dumpStatus = false;
+        this.platform.ui.toast(why);
+        return;
+      }
+      const shot = await this.host.snapshot();
+      if (!shot.ok) {
+        console.warn('camera: snapshot failed', shot.message);
+        s.dumpStatus = false;
+        return;
+      }
+      await this.setImageMsg(shot.path);
+    } catch (e) {
+      console.warn('camera: the shot failed', e);
+      this.platform.ui.hideLoading();
+      s.dumpStatus = false;
+    }
+  }
+
+  /** Refused for good: the lock goes, the prompt shows, and the press ends. */
+  private async allowed(name: string, group: PermissionGroup): Promise<boolean> {
+    if ((await this.platform.permissions.request(name)) !== 'deniedForever') return true;
+    this.state.dumpStatus = false;
+    void this.host.gotoAppPermissionSetting(group);
+    return false;
+  }
+
+  /** Keeps the snapshot, makes its record and hands it over or adds it to the series. */
+  async setImageMsg(tempPath: string): Promise<void> {
+    const { ui } = this.platform;
+    const s = this.state;
+    ui.showLoading({ mask: true });
+    const url = await this.downLoadImageToStorage(tempPath);
+    if (url === null) {
+      // The shot is dropped; the series stays as it was.
+      ui.hideLoading();
+      s.dumpStatus = false;
+      ui.toast(TEXTS.notKept);
+      return;
+    }
+    const w = this.work.state;
+    const item = makeImageItem({
+      url,
+      catalogue: w.markmouldArr,
+      watermarkSelect: w.watermarkSelect,
+      unusewatermark: w.unusewatermark,
+      cameraDirection: this.host.cameraDirection,
+      ...this.host.shotPlace(),
+    });
+    s.dumpStatus = true;
+    if (this.host.currentMode === 'take') {
+      writeImageArr(this.platform.storage, [item]);
+      this.handOver('take', 0);
+      return;
+    }
+    s.spellImageArr.push(item);
+    if (s.spellImageArr.length < this.shotsNeeded) {
+      ui.hideLoading();
+      s.dumpStatus = false;
+      return;
+    }
+    writeImageArr(this.platform.storage, s.spellImageArr);
+    s.spellImageArr = [];
+    this.handOver('spell', s.composeSelect);
+  }
+
+  /** Saves a temporary file into app storage; the saved path, or null when it could not be kept. */
+  async downLoadImageToStorage(tempPath: string): Promise<string | null> {
+    const saved = await this.platform.files.saveFile(tempPath);
+    if (saved.ok) return saved.savedPath;
+    console.warn('camera: could not keep the shot', saved.message);
+    return null;
+  }
+
+  /** Opens the preview screen 300 ms from now; the lock is released 500 ms after it opened. */
+  private handOver(mode: ShootMode, compose: ComposeLayout): void {
+    this.timers.after(HAND_OVER_MS, () => {
+      this.platform.ui.hideLoading();
+      const opened = this.openPreview(mode, compose);
+      void opened.finally(() =>
+        this.timers.after(UNLOCK_AFTER_OPEN_MS, () => {
+          this.state.dumpStatus = false;
+        }),
+      );
+    });
+  }
+
+  private openPreview(mode: ShootMode, compose: ComposeLayout): Promise<void> {
+    const opened = this.ctx.nav.navigateTo(pageUrl('pages/takephotos/photopreview', previewQuery(mode, compose))).catch((e) => {
+      console.warn('camera: the preview screen did not open', e);
+    });
+    this.timers.after(LEAVE_AFTER_MS, () => this.host.setLeave(LEAVE.preview));
+    return opened;
+  }
+
+  // ---------------------------------------------------------------- the series
+
+  /** The tick of the series bar: hands over what was shot so far. */
+  composeFinish(): void {
+    const s = this.state;
+    if (!s.spellImageArr.length) return;
+    this.host.feedback();
+    if (s.spellImageArr.length < 2) {
+      this.toast(TEXTS.tooFew);
+      return;
+    }
+    const { ui, storage } = this.platform;
+    ui.showLoading({ mask: true });
+    writeImageArr(storage, s.spellImageArr);
+    s.spellImageArr = [];
+    const compose = s.composeSelect;
+    this.timers.after(HAND_OVER_MS, () => {
+      ui.hideLoading();
+      void this.openPreview(this.host.currentMode, compose);
+    });
+  }
+
+  selectThisCompose(layout: ComposeLayout): void {
+    this.host.feedback();
+    const s = this.state;
+    if (!layoutAllowed(layout, s.spellImageArr.length)) {
+      this.toast(TEXTS.otherLayout);
+      return;
+    }
+    if (layout === s.composeSelect) return;
+    s.composeArr = gridOf(layout);
+    s.composeSelect = layout;
+  }
+
+  /** The layout button, after its touch feedback. */
+  openCompose(): void {
+    this.timers.after(COMPOSE_OPEN_MS, () => {
+      this.state.composeShow = true;
+    });
+  }
+
+  closeCompose(): void {
+    this.state.composeShow = false;
+  }
+
+  /** "撤回", after its touch feedback: drops the last shot once confirmed. */
+  async withdraw(): Promise<void> {
+    if (!this.state.spellImageArr.length) return;
+    const answer = await this.platform.ui.modal({ title: TEXTS.withdrawTitle, content: TEXTS.withdrawContent });
+    if (answer.confirm) this.state.spellImageArr.pop();
+  }
+
+  /** "取消" of the series bar: empties the series once confirmed. */
+  async cancel(): Promise<void> {
+    if (!this.state.spellImageArr.length) return;
+    const answer = await this.platform.ui.modal({ content: TEXTS.abandon, confirmText: TEXTS.abandonConfirm, cancelText: TEXTS.abandonCancel });
+    this.host.feedback();
+    if (answer.confirm) this.emptySeries();
+  }
+
+  // ---------------------------------------------------------------- the album button
+
+  /** "相册", after its touch feedback. */
+  async album(): Promise<void> {
+    const { storage, ui, permissions } = this.platform;
+    if (storage.get(StorageKeys.AlbumPurview) === null) {
+      storage.set(StorageKeys.AlbumPurview, 'true');
+      const answer = await ui.modal({ title: TEXTS.albumTitle, content: TEXTS.albumContent, showCancel: false });
+      if (answer.confirm) await this.pickAndOpen(LEAVE.album);
+      return;
+    }
+    if ((await permissions.request(PERMISSIONS.readStorage)) === 'deniedForever') {
+      await this.host.gotoAppPermissionSetting('相册');
+      return;
+    }
+    await this.pickAndOpen(LEAVE.preview);
+  }
+
+  private async pickAndOpen(leaveWithoutPicture: Leave): Promise<void> {
+    const picked = await this.platform.files.pickImage();
+    if (!picked.ok) {
+      this.host.setLeave(leaveWithoutPicture);
+      return;
+    }
+    void this.ctx.nav.navigateTo(pageUrl('pages/takephotos/albumselect', { imageSrc: picked.path })).catch((e) => {
+      console.warn('camera: the album screen did not open', e);
+    });
+    this.timers.after(LEAVE_AFTER_MS, () => this.host.setLeave(LEAVE.album));
+  }
+}
