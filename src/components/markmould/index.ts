@@ -17,9 +17,11 @@ function named(template: TemplateNumber): Component {
       mould: { type: Object as PropType<MarkMould>, required: true },
       /** The icons of overlays 1 and 3 stand lower on the album screen. */
       screen: { type: String as PropType<ScreenKind>, default: 'camera' },
+      /** The camera screen's proportions, 1.77 or 2 (the store's AspectRatio). */
+      aspectRatio: { type: Number, default: undefined },
     },
     setup(props) {
-      return () => h(MarkOverlay, { template, mould: props.mould, screen: props.screen });
+      return () => h(MarkOverlay, { template, mould: props.mould, screen: props.screen, aspectRatio: props.aspectRatio });
     },
   });
 }

@@ -8,7 +8,7 @@ import { shownValue } from '../../utils/watermark';
 import { weatherIcon } from '../../utils/weather';
 import type { MarkItem, MarkKey, MarkMould } from '../../utils/types';
 import type { ScreenKind } from '../../pages/takephotos/ports';
-import { CLOCK_BLOCK, ICON_ROWS, ICON_ROW_KEYS, LABEL_HEADER, LABEL_ROWS, OVERLAY_FRAME, overlayTemplate, type OverlayTemplate } from './table';
+import { CLOCK_BLOCK, ICON_ROWS, ICON_ROW_KEYS, LABEL_HEADER, LABEL_ROWS, OVERLAY_FRAME, overlayLineHeight, overlayTemplate, type OverlayTemplate } from './table';
 
 /** A value as the overlay writes it. */
 export type ValueView =
@@ -166,9 +166,10 @@ export interface OverlayStyles {
 // The drawn panel writes its times in bold Arial; the overlay follows it.
 const TIME_FONT = 'Arial, "PingFang SC", "Noto Sans SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
 
-/** The overlay's layout in CSS, by template and screen (the icons of templates 1 and 3 stand lower on the album screen). */
-export function overlayStyles(template: TemplateNumber, background: string, screen: ScreenKind): OverlayStyles {
+/** The overlay's layout in CSS, by template and screen (the icons of templates 1 and 3 stand lower on the album screen, and the lines follow the screen's drawn panel). */
+export function overlayStyles(template: TemplateNumber, background: string, screen: ScreenKind, aspectRatio?: number): OverlayStyles {
   const t = overlayTemplate(template);
+  const lineHeight = overlayLineHeight(template, screen, aspectRatio);
   const u = units;
   const breakAll: CSSProperties = { wordBreak: 'break-all', overflowWrap: 'anywhere' };
   const icon = t.layout === 'icon';
@@ -178,7 +179,7 @@ export function overlayStyles(template: TemplateNumber, background: string, scre
     fontSize: u(ICON_ROWS.textSize),
     fontWeight: ICON_ROWS.textWeight,
     // With the row gap, one row takes the drawn panel's line pitch.
-    lineHeight: u(t.lineHeight - ICON_ROWS.rowGap),
+    lineHeight: u(lineHeight - ICON_ROWS.rowGap),
     ...breakAll,
   };
   return {
@@ -244,7 +245,7 @@ export function overlayStyles(template: TemplateNumber, background: string, scre
       marginTop: u(LABEL_HEADER.lineTop - t.headerGap),
       fontSize: u(LABEL_HEADER.lineSize),
       fontWeight: LABEL_HEADER.lineWeight,
-      lineHeight: u(t.lineHeight),
+      lineHeight: u(lineHeight),
       ...breakAll,
     },
     clock: {
@@ -286,7 +287,7 @@ export function overlayStyles(template: TemplateNumber, background: string, scre
       alignItems: 'flex-start',
       paddingLeft: u(t.rowIndent),
       fontSize: u(BODY_SIZE),
-      lineHeight: u(t.lineHeight),
+      lineHeight: u(lineHeight),
     },
     label: { flex: 'none', fontSize: u(LABEL_ROWS.labelSize), fontWeight: LABEL_ROWS.labelWeight, whiteSpace: 'nowrap' },
     labelValue: { flex: 'none', width: u(LABEL_ROWS.valueWidth), ...breakAll },

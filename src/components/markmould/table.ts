@@ -12,9 +12,11 @@ import {
   ICON_LAYOUT,
   LABEL_LAYOUT,
   WIDE_LABELS,
+  REGULAR_ASPECT_RATIO,
   WIDE_PLACE_LABEL,
   templateConstants,
   type PanelLayoutKind,
+  type PanelSetName,
   type TemplateNumber,
 } from '../../render/tables';
 
@@ -100,8 +102,6 @@ export interface OverlayTemplate {
   clockAlign: 'start' | 'center';
   /** Everything in the panel centred. */
   centred: boolean;
-  /** Line height of the body text, from the drawn panel's regular line pitch. */
-  lineHeight: number;
   /** Icon layout: width of the wrapping value boxes. */
   wrapWidth: number;
   /** Label and clock layouts: the labelled rows in order. */
@@ -146,11 +146,19 @@ const OWN: Record<TemplateNumber, OwnRow> = {
   10: own({ headerGap: 15, rowIndent: 19.23, rows: rows(['inputperson', '巡检人员：'], ['inputcontext', '巡检内容：'], ['inputaddress', '巡检地点：']) }),
 };
 
+/**
+ * Line height of the body text: the line pitch of the panel that the screen
+ * draws (the camera's depends on the screen's proportions), so that the
+ * overlay is as tall as what is saved.
+ */
+export function overlayLineHeight(template: TemplateNumber, screen: PanelSetName, aspectRatio: number = REGULAR_ASPECT_RATIO): number {
+  return templateConstants(screen, template, aspectRatio).LH;
+}
+
 /** One template's overlay, in design units. */
 export function overlayTemplate(template: TemplateNumber): OverlayTemplate {
   // The album set's row: it has the same art sizes as the overlays' headers.
   const c = templateConstants('album', template);
-  const camera = templateConstants('camera', template);
   const o = OWN[template];
   return {
     template,
@@ -166,7 +174,6 @@ export function overlayTemplate(template: TemplateNumber): OverlayTemplate {
     timeColor: c.titleColor,
     clockAlign: o.clockAlign,
     centred: o.centred,
-    lineHeight: camera.LH,
     wrapWidth: c.WW,
     rows: o.rows,
   };

@@ -12,6 +12,8 @@ export const DEFAULT_TOAST_MS = 1500;
 /** The platform's standard modal buttons. */
 export const MODAL_CONFIRM_TEXT = '确定';
 export const MODAL_CANCEL_TEXT = '取消';
+/** Dialogs and toasts stand above every panel of a screen (the highest, the text box, is at 15000). */
+export const SYSTEM_Z_INDEX = 20000;
 
 /** What UiHost.vue draws; one sheet at a time. */
 export interface SheetHostState {
@@ -47,6 +49,7 @@ export function createWebUI(doc: Document = document): UI {
         duration: options.duration ?? DEFAULT_TOAST_MS,
         forbidClick: false,
         wordBreak: 'break-word',
+        zIndex: SYSTEM_Z_INDEX,
       });
     },
     showLoading(options: LoadingOptions = {}) {
@@ -56,6 +59,7 @@ export function createWebUI(doc: Document = document): UI {
         forbidClick: options.mask ?? false,
         duration: 0,
         loadingType: 'spinner',
+        zIndex: SYSTEM_Z_INDEX,
       });
     },
     hideLoading() {
@@ -78,6 +82,8 @@ export function createWebUI(doc: Document = document): UI {
         // A dialog closed by the back button would never answer and leave its caller waiting.
         closeOnPopstate: false,
         closeOnClickOverlay: false,
+        // The dialog's own level; its options type leaves out the popup's zIndex, which it passes on.
+        ...({ zIndex: SYSTEM_Z_INDEX } as object),
       }).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),
