@@ -4,6 +4,8 @@ import 'vant/lib/index.css';
 import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
+import type { PageTable } from './app/page';
+import { PAGES } from './app/pages';
 import { createShell } from './app/shell';
 import { createWebPlatform } from './platform/web';
 import { createApiClient } from './utils/api';
@@ -24,18 +26,28 @@ function nextFrame(): Promise<void> {
   );
 }
 
+/** The pages to serve; a development server adds its development pages, and may start at one. */
+async function pageTable(initialUrl: string): Promise<{ pages: PageTable; firstPage?: string }> {
+  if (!import.meta.env.DEV) return { pages: PAGES };
+  const dev = await import('./app/dev-pages');
+  return { pages: dev.withDevPages(PAGES), firstPage: dev.devFirstPage(initialUrl) };
+}
+
 const platform = createWebPlatform();
 const pinia = createPinia();
-const shell = createShell({
-  platform,
-  pinia,
-  api: createApiClient({ http: platform.http, digest: platform.digest, settings: AppMsgConfig }),
-  map: createMapClient({ http: platform.http, settings: AppMsgConfig }),
-  loadViews: true,
-  afterRender: nextFrame,
+void pageTable(platform.history.initial).then(({ pages, firstPage }) => {
+  const shell = createShell({
+    platform,
+    pinia,
+    api: createApiClient({ http: platform.http, digest: platform.digest, settings: AppMsgConfig }),
+    map: createMapClient({ http: platform.http, settings: AppMsgConfig }),
+    loadViews: true,
+    afterRender: nextFrame,
+    pages,
+    firstPage,
+  });
+  const app = createApp(App, { shell });
+  app.use(pinia);
+  app.mount('#app');
+  void shell.start();
 });
-
-const app = createApp(App, { shell });
-app.use(pinia);
-app.mount('#app');
-void shell.start();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TAB_ITEMS } from '../components/tabbar/tabbar';
 import type { PageDefinition } from './page';
+import { DEV_PAGES, devFirstPage, withDevPages } from './dev-pages';
 import { collectPages, FIRST_PAGE, PAGES } from './pages';
 import { createTestApp } from './testing';
 
@@ -30,6 +31,16 @@ describe('page map', () => {
     expect(app.registry.createController({ ctx: app.ctx, tabBar: app.tabBar }, path)).toBeTypeOf('object');
     const view = await def.view();
     expect(view.default).toBeTruthy();
+  });
+
+  it('keeps the development pages apart: a development server adds them and starts at one when opened at its address', async () => {
+    expect([...DEV_PAGES.keys()]).toEqual(['pages/dev/overlays']);
+    expect(PAGES.has('pages/dev/overlays')).toBe(false);
+    expect([...withDevPages(PAGES).keys()]).toEqual([...PAGES.keys(), 'pages/dev/overlays']);
+    expect(devFirstPage('/pages/dev/overlays?kind=camera')).toBe('/pages/dev/overlays?kind=camera');
+    expect(devFirstPage('/pages/home/home')).toBeUndefined();
+    expect(devFirstPage('/')).toBeUndefined();
+    expect((await DEV_PAGES.get('pages/dev/overlays')!.view()).default).toBeTruthy();
   });
 
   it('refuses a definition that is not where its path says', () => {

@@ -21,7 +21,10 @@ export function collectPages(modules: Record<string, PageDefinition>): PageTable
   return table;
 }
 
-export const PAGES: PageTable = collectPages(import.meta.glob<PageDefinition>('../pages/*/*.page.ts', { eager: true, import: 'default' }));
+// pages/dev/ holds development pages, which only a development server serves (src/app/dev-pages.ts).
+export const PAGES: PageTable = collectPages(
+  import.meta.glob<PageDefinition>(['../pages/*/*.page.ts', '!../pages/dev/*.page.ts'], { eager: true, import: 'default' }),
+);
 
 export function pageDef(path: string, pages: PageTable = PAGES): PageDefinition | undefined {
   return pages.get(normalizePath(path));

@@ -27,6 +27,8 @@ export interface ShellOptions {
   loadViews?: boolean;
   /** Resolves once what was rendered has been drawn. */
   afterRender?: () => Promise<void>;
+  /** Address of the first page; the launch screen when absent. */
+  firstPage?: string;
 }
 
 export interface Shell {
@@ -86,7 +88,7 @@ export function createShell(opts: ShellOptions): Shell {
       const launched = await onLaunch(platform, store);
       platformName = launched.platform ?? 'web';
       platform.system.onAppHide(() => onAppHide(store));
-      await nav.reLaunch(pageUrl(FIRST_PAGE));
+      await nav.reLaunch(opts.firstPage ?? pageUrl(FIRST_PAGE));
     },
   };
 }

@@ -27,5 +27,7 @@ describe('working catalogue', () => {
     work.tick(new Date(2024, 0, 5, 7, 8, 9));
     expect(work.state.markmouldArr[0].marklist.time1!.context).toBe('早晨07:08');
     expect(work.state.markmouldArr[9].marklist.nianyueri!.context).toBe('2024.01.05');
+    // The picker's list names the same moment.
+    expect(work.timetypeList.map((e) => e.name)).toEqual(['2024.01.05 星期五 07:08', '2024.01.05 07:08', '2024.01.05 07:08:09', '2024.01.05 星期五', '星期五 07:08', '2024.01.05', '星期五', '07:08']);
   });
 });

@@ -5,7 +5,7 @@
 
 import { reactive } from 'vue';
 import type { KeyValueStorage } from '../../platform/types';
-import { getCurrentTime } from '../../utils/time';
+import { createTimetypeList, getCurrentTime, type TimeTypeEntry } from '../../utils/time';
 import type { MarkItem, MarkKey, MarkMould } from '../../utils/types';
 import { defaultMarkmouldArr, restoreMarkmouldArr, storeMarkmouldArr } from '../../utils/watermark';
 
@@ -19,6 +19,8 @@ export interface MarkWorkState {
 
 export class MarkWork {
   readonly state: MarkWorkState;
+  /** The eight time formats as the time format picker lists them, renamed at every tick. */
+  readonly timetypeList: TimeTypeEntry[] = reactive(createTimetypeList());
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -60,6 +62,6 @@ export class MarkWork {
 
   /** The time texts of every template, for the phone's clock now. Writes no storage. */
   tick(now: Date = new Date()): void {
-    getCurrentTime(this.state.markmouldArr, this.storage, now);
+    getCurrentTime(this.state.markmouldArr, this.storage, now, this.timetypeList);
   }
 }

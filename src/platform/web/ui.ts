@@ -14,6 +14,8 @@ export const MODAL_CONFIRM_TEXT = '确定';
 export const MODAL_CANCEL_TEXT = '取消';
 /** Class of the platform's modal dialogs. */
 export const MODAL_CLASS = 'app-modal';
+/** Dialogs and toasts stand above every panel of a screen (the highest, the text box, is at 15000). */
+export const SYSTEM_Z_INDEX = 20000;
 
 /** What UiHost.vue draws; one sheet at a time. */
 export interface SheetHostState {
@@ -59,6 +61,7 @@ export function createWebUI(doc: Document = document): UI {
         duration: options.duration ?? DEFAULT_TOAST_MS,
         forbidClick: false,
         wordBreak: 'break-word',
+        zIndex: SYSTEM_Z_INDEX,
       });
     },
     showLoading(options: LoadingOptions = {}) {
@@ -68,6 +71,7 @@ export function createWebUI(doc: Document = document): UI {
         forbidClick: options.mask ?? false,
         duration: 0,
         loadingType: 'spinner',
+        zIndex: SYSTEM_Z_INDEX,
       });
     },
     hideLoading() {
@@ -92,6 +96,8 @@ export function createWebUI(doc: Document = document): UI {
         // A dialog closed by the back button would never answer and leave its caller waiting.
         closeOnPopstate: false,
         closeOnClickOverlay: false,
+        // The dialog's own level; its options type leaves out the popup's zIndex, which it passes on.
+        ...({ zIndex: SYSTEM_Z_INDEX } as object),
       }).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),
