@@ -191,7 +191,7 @@ describe('the panel layer', () => {
     // Drawn twice: the second time on the kept canvas, which must start clean.
     await drawPanelLayer(painter, template, data, w, h);
     const layer = await drawPanelLayer(painter, template, data, w, h);
-    const composited = await compositeLayer(photo, layer).raw().toBuffer();
+    const composited = await (await compositeLayer(photo, layer)).raw().toBuffer();
 
     const decoded = await sharp(photo).ensureAlpha().raw().toBuffer();
     const canvas = createCanvas(w, h);

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,8 @@ function quillora(args: string[], cwd: string): Promise<{ code: number; stdout: 
 
 let dir: string;
 beforeAll(async () => {
+  // The bin runs the build: make it from the sources under test.
+  execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs')]);
   dir = await mkdtemp(join(tmpdir(), 'quillora-cli-'));
   for (const name of ['one', 'two']) {
     await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3a7' } }).jpeg().toFile(join(dir, `${name}.jpg`));
@@ -49,6 +51,12 @@ describe('quillora stamp', () => {
     const r = await quillora(['stamp', 'one.jpg'], dir);
     expect(r.code).toBe(0);
     expect(existsSync(join(dir, 'one-stamped.jpg'))).toBe(true);
+  });
+
+  it('answers --help', async () => {
+    const r = await quillora(['--help'], dir);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/^Usage: quillora stamp <photos\.\.\.> \[options\]/);
   });
 
   it('refuses a wrong command line with exit status 2', async () => {

@@ -16,9 +16,9 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_QUALITY } from '../cli/args.ts';
-import { photoWatermark } from '../cli/fields.ts';
-import { readFacts, type StampJob } from '../cli/stamp.ts';
+import { DEFAULT_QUALITY } from '../src/args.ts';
+import { photoWatermark } from '../src/fields.ts';
+import { readFacts, type StampJob } from '../src/stamp.ts';
 import { bareArgs, magickVersion, panelGeometry, stampArgs } from './magick.ts';
 import { benchPhotos, PHOTO_HEIGHT, PHOTO_WIDTH } from './photos.ts';
 
