@@ -253,6 +253,21 @@ const BAD: BadCase[] = [
     message: () => 'cannot decode the image',
   },
   {
+    // 20000 × 20000 in the frame header of a small photo.
+    name: 'a photo claiming more pixels than can be stamped',
+    make: async () => {
+      const bytes = Buffer.from(await textured(64, 48));
+      const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+      bytes.writeUInt16BE(20000, sof + 5);
+      bytes.writeUInt16BE(20000, sof + 7);
+      await writeFile(join(dir, 'huge.jpg'), bytes);
+      return join(dir, 'huge.jpg');
+    },
+    output: 'x.jpg',
+    kind: 'image',
+    message: () => 'too large: more than 268402689 pixels',
+  },
+  {
     name: 'an output that cannot be written',
     make: async () => {
       await writeFile(join(dir, 'ok.jpg'), await textured(200, 150));

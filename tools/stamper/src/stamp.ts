@@ -190,6 +190,13 @@ export async function compositeLayer(photo: string | Buffer, layer: PanelLayer):
 }
 
 /**
+ * libvips' own limit (sharp's default), held on both paths and before the
+ * panel is drawn: the panel of a photo claiming 60000 × 60000 pixels would
+ * be a canvas of gigabytes.
+ */
+export const PIXEL_LIMIT = 0x3fff * 0x3fff;
+
+/**
  * Photos for the JPEG path: 8-bit, three-component JPEGs (YCbCr or RGB) in
  * Huffman coding, baseline, extended or progressive. Grey, CMYK, 12-bit,
  * lossless and arithmetic-coded ones go to libvips.
@@ -241,11 +248,15 @@ export async function stampPhoto(job: StampJob, painter: PanelPainter, jpegPath:
     let meta: Metadata;
     try {
       meta = await (await vips())(photo).metadata();
-    } catch {
+    } catch (e) {
+      if (/pixel limit/.test(String(e))) throw new StampError('image', `too large: more than ${PIXEL_LIMIT} pixels`);
       throw new StampError('image', 'not an image, or in a format that cannot be read');
     }
     orientation = meta.orientation ?? 1;
     ({ width, height } = meta.autoOrient);
+  }
+  if (width * height > PIXEL_LIMIT) {
+    throw new StampError('image', `too large: more than ${PIXEL_LIMIT} pixels (${width} × ${height})`);
   }
   const facts = await readFacts(photo);
   const watermark = photoWatermark(job, facts, new Date(job.now));
