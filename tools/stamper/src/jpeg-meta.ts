@@ -1,7 +1,7 @@
 // The tags of a JPEG carried over to a JPEG encoded from its pixels: the Exif
 // segment (turned upright and given the new size, as the pixels were) and the
 // ICC profile's segments, byte for byte otherwise. The stamper's JPEG path
-// (cli/native) writes the pixels alone; these go back in here.
+// (native/) writes the pixels alone; these go back in here.
 
 const SOI = 0xd8;
 const SOS = 0xda;

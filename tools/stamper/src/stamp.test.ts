@@ -177,6 +177,16 @@ describe.each(PATHS)('stamping a photo through %s', (_name, path) => {
 });
 
 describe('the panel layer', () => {
+  it('is drawn for each photo on its own when several are in flight in one worker', async () => {
+    // One size, so that all share the worker's canvas; different times, so that their panels differ.
+    const data = [9, 14, 21].map((hour) => photoWatermark({ template: 2, sets: setsFor(2) }, { taken: new Date(2023, 4, 20, hour, 5, 7) }, new Date()));
+    const alone: Buffer[] = [];
+    for (const d of data) alone.push((await drawPanelLayer(painter, 2, d, 640, 480)).pixels);
+    const together = await Promise.all(data.map((d) => drawPanelLayer(painter, 2, d, 640, 480)));
+    expect(alone[0].equals(alone[1])).toBe(false);
+    together.forEach((layer, i) => expect(layer.pixels.equals(alone[i]), `photo ${i}`).toBe(true));
+  });
+
   // The small panel canvas composited by libvips against the panel drawn over
   // the whole decoded photo on one canvas; before JPEG encoding. The JPEG
   // path is held to libvips' pixels above.

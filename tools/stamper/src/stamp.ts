@@ -154,6 +154,8 @@ export async function drawPanelLayer(
   const bottom = Math.min(photoHeight, Math.ceil((place.T + panelHeight) * k) + 1);
   const width = Math.max(1, right - left);
   const height = Math.max(1, bottom - top);
+  // From here to the read-back nothing awaits: the photos a worker has in
+  // flight share this canvas.
   const ctx = layerContext(width, height);
   // Whole-pixel offset: the panel lands on the same pixel grid as on a full-size canvas.
   ctx.setTransform(k, 0, 0, k, -left, -top);
