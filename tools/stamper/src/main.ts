@@ -45,18 +45,18 @@ export async function main(argv: readonly string[], io: MainIo = { stdout: proce
       progress.note(`stamping without the JPEG path, about a third slower: ${jpegPathMissing}`);
     },
   });
-  const outputs = planOutputs(inputs, options.out);
-  if (options.out !== undefined) {
-    try {
-      await mkdir(resolve(options.out), { recursive: true });
-    } catch (e) {
-      // Every photo then fails at its write, each with its own message.
-      progress.note(`cannot make the folder ${options.out}: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }
-  const now = (io.now ?? Date.now)();
-  const warned = new Set<string>();
   try {
+    const outputs = planOutputs(inputs, options.out);
+    if (options.out !== undefined) {
+      try {
+        await mkdir(resolve(options.out), { recursive: true });
+      } catch (e) {
+        // Every photo then fails at its write, each with its own message.
+        progress.note(`cannot make the folder ${options.out}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    const now = (io.now ?? Date.now)();
+    const warned = new Set<string>();
     await Promise.all(
       inputs.map(async (input, i) => {
         const result = await pool.run({ input, output: outputs[i], template: options.template, sets: options.sets, quality: options.quality, now });

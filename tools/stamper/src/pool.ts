@@ -51,7 +51,8 @@ const workerOptions = () => ({
   // that costs more than drawing the panel.
   resourceLimits: { maxYoungGenerationSizeMb: 48 },
   // The panel draws with the bundled faces only; without this the Node canvas
-  // also loads every font of the user's font folders as it starts.
+  // also enables the system's fonts in every worker as it loads, some 80 ms
+  // each (what it draws stays the same).
   env: { ...process.env, DISABLE_SYSTEM_FONTS_LOAD: '1' },
 });
 
