@@ -1,13 +1,14 @@
-// The stamper's side of the bench, in a process of its own so that libuv's
-// pool is sized before its first use, as the bin does. Reads the jobs from
-// argv (JSON) and warms every worker with one photo; then, for each line
-// "run" on stdin, stamps the photos once and answers one JSON line: the
-// per-photo ms as the workers measured them and the wall time of the round.
+// The stamper's warm side of the bench, in a process of its own so that
+// libuv's pool is sized before its first use, as the bin does. Reads the jobs
+// from argv (JSON) and warms the workers with as many photos as it stamps at
+// a time; then, for each line "run" on stdin, stamps the photos once and
+// answers one JSON line: the per-photo ms as the workers measured them and
+// the wall time of the round. The workers are the built ones, as the bin's.
 
 import { createInterface } from 'node:readline';
-import { jpegStamperMissing } from '../cli/native.ts';
-import { createPool } from '../cli/pool.ts';
-import type { StampJob } from '../cli/stamp.ts';
+import { jpegStamperMissing } from '../src/native.ts';
+import { createPool } from '../src/pool.ts';
+import type { StampJob } from '../src/stamp.ts';
 
 interface SideRun {
   jobs: number;

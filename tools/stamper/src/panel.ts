@@ -1,14 +1,16 @@
 // The album set's panel routines of the renderer, fed from the app's own
 // pictures under static/ and the bundled fonts, for the stamper's workers.
+// draw() below is the one place that calls a template's drawing routine.
 
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { loadImage, type Image } from '@napi-rs/canvas';
-import { registerBundledFonts, nodeFonts } from '../src/platform/node/fonts.ts';
-import { albumPanels, panelAssetPaths, isTemplateNumber, type PanelSet, type TextPlace } from '../src/render/index.ts';
+import { registerBundledFonts, nodeFonts } from '../../../src/platform/node/fonts.ts';
+import { albumPanels, panelAssetPaths, isTemplateNumber, type PanelSet, type TextPlace } from '../../../src/render/index.ts';
+import { PROJECT_DIR } from './paths.ts';
 import type { PanelPainter } from './stamp.ts';
 
-const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const REPO_ROOT = fileURLToPath(PROJECT_DIR);
 
 /** "/static/icon/x.png" → the file in the project. */
 export const assetFile = (path: string, root: string = REPO_ROOT): string => root + path.replace(/^\/+/, '');

@@ -3,11 +3,11 @@
 // texts given with --set, flattened like a shot's hand-over record.
 
 import gcoord from 'gcoord';
-import type { KeyValueStorage } from '../src/platform/types.ts';
-import { flattenWatermark } from '../src/utils/handover.ts';
-import { getCurrentTime } from '../src/utils/time.ts';
-import type { WatermarkData } from '../src/utils/types.ts';
-import { defaultMarkmouldArr } from '../src/utils/watermark.ts';
+import type { KeyValueStorage } from '../../../src/platform/types.ts';
+import { flattenWatermark } from '../../../src/utils/handover.ts';
+import { getCurrentTime } from '../../../src/utils/time.ts';
+import type { WatermarkData } from '../../../src/utils/types.ts';
+import { defaultMarkmouldArr } from '../../../src/utils/watermark.ts';
 
 /** What a photo's own tags tell. GPS is WGS-84, as cameras write it. */
 export interface PhotoFacts {

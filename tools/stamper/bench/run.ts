@@ -1,28 +1,41 @@
 // `npm run bench`: the stamper against ImageMagick on the same 12-megapixel
-// photos with the same number of parallel processes on each side.
+// photos with the same number at a time on each side.
 //
 //   npm run bench [-- --jobs N] [--photos N] [--rounds N]
 //
-// Sides: the stamper (worker threads); ImageMagick drawing an equivalent
-// panel (its box and text lines) with convert -draw/-annotate; ImageMagick
-// only decoding and re-encoding, close to the floor for any stamper. The
-// sides take turns, round after round, so that a busy spell of the machine
-// falls on all of them. Targets: the stamper at least 2× ImageMagick's
+// Warm throughput: the stamper's workers already started; ImageMagick
+// drawing an equivalent panel (its box and text lines) with convert
+// -draw/-annotate; ImageMagick only decoding and re-encoding, close to the
+// floor for any stamper. Targets: the stamper at least 2× ImageMagick's
 // stamping throughput and within 1.5× of the bare re-encode.
+//
+// Whole commands, start-up included, on 16 and 48 photos: `npx quillora
+// stamp`, the bin itself, and ImageMagick stamping. Targets: at 48 photos at
+// least 2× ImageMagick's speed, at 16 at least as fast; `quillora --help`
+// under 150 ms.
+//
+// In both parts the sides take turns, round after round, so that a busy
+// spell of the machine falls on all of them. The stamper is built first, so
+// that the figures are those of the sources as they are.
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_QUALITY } from '../cli/args.ts';
-import { photoWatermark } from '../cli/fields.ts';
-import { readFacts, type StampJob } from '../cli/stamp.ts';
+import { DEFAULT_QUALITY } from '../src/args.ts';
+import { photoWatermark } from '../src/fields.ts';
+import { readFacts, type StampJob } from '../src/stamp.ts';
 import { bareArgs, magickVersion, panelGeometry, stampArgs } from './magick.ts';
 import { benchPhotos, PHOTO_HEIGHT, PHOTO_WIDTH } from './photos.ts';
+import { batch, command, convertInParallel, wholeCommands, type Side as WholeSide } from './whole.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const PROJECT = fileURLToPath(new URL('../../..', import.meta.url));
+const BIN = join(PROJECT, 'node_modules/.bin/quillora');
+const WHOLE_BATCHES = [16, 48];
+const HELP_RUNS = 10;
 const DISTINCT_PHOTOS = 4;
 const TEMPLATE = 1;
 const SETS: Array<[string, string]> = [
@@ -110,8 +123,10 @@ async function stamperSide(jobs: number, inputs: string[], work: string): Promis
       return (await answer()) as Round;
     },
     async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
       child.stdin.end();
-      await new Promise((resolve) => child.on('exit', resolve));
+      await exited;
     },
   };
 }
@@ -119,8 +134,9 @@ async function stamperSide(jobs: number, inputs: string[], work: string): Promis
 async function main(): Promise<void> {
   const jobs = option('--jobs', availableParallelism());
   const count = option('--photos', jobs * 2);
-  const rounds = option('--rounds', 3);
+  const rounds = option('--rounds', 5);
   const quality = DEFAULT_QUALITY;
+  execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { stdio: 'inherit' });
   const photos = await benchPhotos(DISTINCT_PHOTOS);
   const inputs = Array.from({ length: count }, (_, i) => photos[i % photos.length]);
   const work = join(tmpdir(), `quillora-bench-out-${process.pid}`);
@@ -128,26 +144,29 @@ async function main(): Promise<void> {
 
   const magick = magickVersion();
   console.log(`Photos: ${DISTINCT_PHOTOS} distinct ${PHOTO_WIDTH} × ${PHOTO_HEIGHT} JPEGs (12 MP) in ${photos[0].replace(/[^/]+$/, '')}`);
-  console.log(`Each side: ${rounds} rounds of ${count} photos, ${jobs} at a time (stamper: worker threads; ImageMagick: processes of one thread each)`);
+  console.log(`${jobs} at a time on each side (stamper: worker threads over libuv's pool; ImageMagick: processes of one thread each), ${rounds} rounds`);
   console.log(`JPEG on both sides: quality ${quality}, 4:2:0, standard Huffman tables`);
   console.log(`ImageMagick: ${magick ?? 'not installed'}\n`);
+
+  // The panel ImageMagick draws is the one the stamper draws on these photos.
+  const facts = await readFacts(photos[0]);
+  const data = photoWatermark({ template: TEMPLATE, sets: SETS }, facts, new Date());
+  const panel = panelGeometry(TEMPLATE, data, PHOTO_WIDTH, PHOTO_HEIGHT);
+  // One thread per process: the processes already fill the cores.
+  const env = { ...process.env, MAGICK_THREAD_LIMIT: '1' };
 
   const sides: Side[] = [];
   let warmMs = 0;
   let jpegPathMissing: string | null = null;
   const collected = new Map<string, Round[]>();
+  let whole: Awaited<ReturnType<typeof wholeCommands>> = [];
+  const help: Record<string, number[]> = { 'npx quillora --help': [], 'quillora --help (the bin)': [] };
   try {
     const ours = await stamperSide(jobs, inputs, work);
     warmMs = ours.warmMs;
     jpegPathMissing = ours.jpegPathMissing;
     sides.push(ours);
     if (magick) {
-      // The panel ImageMagick draws is the one the stamper draws on these photos.
-      const facts = await readFacts(photos[0]);
-      const data = photoWatermark({ template: TEMPLATE, sets: SETS }, facts, new Date());
-      const panel = panelGeometry(TEMPLATE, data, PHOTO_WIDTH, PHOTO_HEIGHT);
-      // One thread per process: the processes already fill the cores.
-      const env = { ...process.env, MAGICK_THREAD_LIMIT: '1' };
       const none = async () => {};
       sides.push({
         name: 'ImageMagick stamping',
@@ -168,6 +187,34 @@ async function main(): Promise<void> {
         collected.set(side.name, list);
       }
     }
+    // Its workers would take cores from the commands below.
+    await Promise.all(sides.map((s) => s.close()));
+
+    // Whole commands: fresh processes, from the project as a user runs them.
+    const stampArgv = (files: string[], out: string) => ['stamp', ...files, '--out', out, '--jobs', String(jobs), ...SETS.flatMap(([k, v]) => ['--set', `${k}=${v}`])];
+    const commands: WholeSide[] = [
+      { name: 'npx quillora stamp', run: (files, out) => command('npx', ['quillora', ...stampArgv(files, out)], PROJECT) },
+      { name: 'quillora stamp (the bin)', run: (files, out) => command(BIN, stampArgv(files, out), PROJECT) },
+    ];
+    if (magick) {
+      commands.push({
+        name: 'ImageMagick stamping',
+        run: (files, out) => convertInParallel(files.map((p) => stampArgs(p, join(out, p.replace(/^.*\//, '')), quality, panel, data.bgColor)), jobs, env),
+      });
+    }
+    const batches = new Map<number, string[]>();
+    for (const n of WHOLE_BATCHES) batches.set(n, await batch(photos, n, join(work, `in-${n}`)));
+    whole = await wholeCommands(commands, batches, rounds, work);
+    for (let i = 0; i < HELP_RUNS; i++) {
+      for (const [name, file, args] of [
+        ['npx quillora --help', 'npx', ['quillora', '--help']],
+        ['quillora --help (the bin)', BIN, ['--help']],
+      ] as const) {
+        const t = performance.now();
+        await command(file, [...args], PROJECT);
+        help[name].push(performance.now() - t);
+      }
+    }
   } finally {
     await Promise.all(sides.map((s) => s.close()));
     await rm(work, { recursive: true, force: true });
@@ -178,21 +225,45 @@ async function main(): Promise<void> {
     const perRound = list.map((r) => count / (r.wallMs / 1000));
     return { name: s.name, medianMs: median(list.flatMap((r) => r.ms)), perSecond: median(perRound), perRound };
   });
+  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  console.log(`Warm throughput, ${count} photos a round, start-up not counted`);
   console.log(`${'side'.padEnd(28)}${'median ms/photo'.padStart(16)}${'photos/s'.padStart(10)}   rounds`);
   for (const f of figures) {
     console.log(`${f.name.padEnd(28)}${f.medianMs.toFixed(0).padStart(16)}${f.perSecond.toFixed(1).padStart(10)}   ${f.perRound.map((v) => v.toFixed(1)).join(' ')}`);
   }
-  console.log(`(stamper start-up and one warm-up photo per worker: ${Math.round(warmMs)} ms, not counted)`);
+  console.log(`(stamper start-up and ${jobs} warm-up photos: ${Math.round(warmMs)} ms)`);
   console.log(jpegPathMissing ? `stamper: libvips alone, its JPEG path is not built (${jpegPathMissing})\n` : 'stamper: its JPEG path on the system libjpeg\n');
-  if (!magick) {
-    console.log('ImageMagick is missing, so there is nothing to compare with: apt-get install imagemagick');
-    return;
+  if (magick) {
+    const [ours, imStamp, imBare] = figures;
+    const vsStamp = ours.perSecond / imStamp.perSecond;
+    const vsBare = imBare.perSecond / ours.perSecond;
+    console.log(`stamper ÷ ImageMagick stamping, throughput: ${vsStamp.toFixed(2)}×   target ≥ 2×     ${verdict(vsStamp >= 2)}`);
+    console.log(`bare re-encode ÷ stamper, throughput:       ${vsBare.toFixed(2)}×   target ≤ 1.5×   ${verdict(vsBare <= 1.5)}\n`);
   }
-  const [ours, imStamp, imBare] = figures;
-  const vsStamp = ours.perSecond / imStamp.perSecond;
-  const vsBare = imBare.perSecond / ours.perSecond;
-  console.log(`stamper ÷ ImageMagick stamping, throughput: ${vsStamp.toFixed(2)}×   target ≥ 2×     ${vsStamp >= 2 ? 'met' : 'MISSED'}`);
-  console.log(`bare re-encode ÷ stamper, throughput:       ${vsBare.toFixed(2)}×   target ≤ 1.5×   ${vsBare <= 1.5 ? 'met' : 'MISSED'}`);
+
+  console.log('Whole command, start-up included (ms from the spawn to the exit)');
+  console.log(`${'photos'.padEnd(8)}${'command'.padEnd(28)}${'median'.padStart(8)}${'min'.padStart(7)}${'max'.padStart(7)}   rounds`);
+  for (const w of whole) {
+    const ms = (v: number) => Math.round(v).toString();
+    console.log(`${String(w.photos).padEnd(8)}${w.name.padEnd(28)}${ms(median(w.ms)).padStart(8)}${ms(Math.min(...w.ms)).padStart(7)}${ms(Math.max(...w.ms)).padStart(7)}   ${w.ms.map(ms).join(' ')}`);
+  }
+  for (const [name, list] of Object.entries(help)) {
+    console.log(`${''.padEnd(8)}${name.padEnd(28)}${Math.round(median(list)).toString().padStart(8)}${Math.round(Math.min(...list)).toString().padStart(7)}${Math.round(Math.max(...list)).toString().padStart(7)}`);
+  }
+  console.log('');
+  const at = (photos: number, name: string) => median(whole.find((w) => w.photos === photos && w.name === name)?.ms ?? [NaN]);
+  for (const name of ['npx quillora stamp', 'quillora stamp (the bin)']) {
+    if (magick) {
+      for (const [photos, target] of [[48, 2], [16, 1]] as const) {
+        const ratio = at(photos, 'ImageMagick stamping') / at(photos, name);
+        console.log(`${name}, ${photos} photos: ${ratio.toFixed(2)}× ImageMagick's speed   target ≥ ${target}×   ${verdict(ratio >= target)}`);
+      }
+    }
+  }
+  for (const [name, list] of Object.entries(help)) {
+    console.log(`${name}: ${Math.round(median(list))} ms   target < 150 ms   ${verdict(median(list) < 150)}`);
+  }
+  if (!magick) console.log('\nImageMagick is missing, so there is nothing to compare with: apt-get install imagemagick');
 }
 
 await main();

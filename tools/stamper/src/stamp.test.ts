@@ -177,6 +177,16 @@ describe.each(PATHS)('stamping a photo through %s', (_name, path) => {
 });
 
 describe('the panel layer', () => {
+  it('is drawn for each photo on its own when several are in flight in one worker', async () => {
+    // One size, so that all share the worker's canvas; different times, so that their panels differ.
+    const data = [9, 14, 21].map((hour) => photoWatermark({ template: 2, sets: setsFor(2) }, { taken: new Date(2023, 4, 20, hour, 5, 7) }, new Date()));
+    const alone: Buffer[] = [];
+    for (const d of data) alone.push((await drawPanelLayer(painter, 2, d, 640, 480)).pixels);
+    const together = await Promise.all(data.map((d) => drawPanelLayer(painter, 2, d, 640, 480)));
+    expect(alone[0].equals(alone[1])).toBe(false);
+    together.forEach((layer, i) => expect(layer.pixels.equals(alone[i]), `photo ${i}`).toBe(true));
+  });
+
   // The small panel canvas composited by libvips against the panel drawn over
   // the whole decoded photo on one canvas; before JPEG encoding. The JPEG
   // path is held to libvips' pixels above.
@@ -191,7 +201,7 @@ describe('the panel layer', () => {
     // Drawn twice: the second time on the kept canvas, which must start clean.
     await drawPanelLayer(painter, template, data, w, h);
     const layer = await drawPanelLayer(painter, template, data, w, h);
-    const composited = await compositeLayer(photo, layer).raw().toBuffer();
+    const composited = await (await compositeLayer(photo, layer)).raw().toBuffer();
 
     const decoded = await sharp(photo).ensureAlpha().raw().toBuffer();
     const canvas = createCanvas(w, h);
@@ -251,6 +261,21 @@ const BAD: BadCase[] = [
     output: 'x.jpg',
     kind: 'image',
     message: () => 'cannot decode the image',
+  },
+  {
+    // 20000 × 20000 in the frame header of a small photo.
+    name: 'a photo claiming more pixels than can be stamped',
+    make: async () => {
+      const bytes = Buffer.from(await textured(64, 48));
+      const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+      bytes.writeUInt16BE(20000, sof + 5);
+      bytes.writeUInt16BE(20000, sof + 7);
+      await writeFile(join(dir, 'huge.jpg'), bytes);
+      return join(dir, 'huge.jpg');
+    },
+    output: 'x.jpg',
+    kind: 'image',
+    message: () => 'too large: more than 268402689 pixels',
   },
   {
     name: 'an output that cannot be written',

@@ -9,9 +9,14 @@
 // a photo that must be turned is decoded whole first, as it has to be.
 // layer: width x height RGBA, straight alpha, placed at (left, top) on the
 // upright photo. Runs on libuv's pool; the buffers are held until it is done.
+// The geometry is checked in 64 bits against the decoded photo's size, so
+// that no sum of caller's numbers can wrap around and pass: a panel that does
+// not lie wholly inside the photo is refused, not clipped.
 
+#include <math.h>
 #include <node_api.h>
 #include <setjmp.h>
+#include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -48,7 +53,8 @@ typedef struct {
   size_t jpeg_len;
   const unsigned char *layer;
   size_t layer_len;
-  int orientation, left, top, lw, lh, quality;
+  int orientation, quality;
+  int64_t left, top, lw, lh;
   unsigned char *out;
   unsigned long out_len;
   char error[JMSG_LENGTH_MAX + 64];
@@ -135,9 +141,14 @@ static void execute(napi_env env, void *data) {
   const int turned = job->orientation >= 5;
   const int width = turned ? sh : sw;
   const int height = turned ? sw : sh;
-  if (job->left < 0 || job->top < 0 || job->lw < 0 || job->lh < 0 || job->left + job->lw > width || job->top + job->lh > height ||
-      job->layer_len != (size_t)job->lw * (size_t)job->lh * 4) {
+  // Each number is within +-2^53 (see stamp()), so these sums cannot overflow.
+  if (job->left < 0 || job->top < 0 || job->lw < 0 || job->lh < 0 || job->left + job->lw > width || job->top + job->lh > height) {
     snprintf(err.message, sizeof err.message, "the panel layer does not fit the %d x %d photo", width, height);
+    longjmp(err.jump, 1);
+  }
+  // Both sizes are now at most the photo's (65535), so the product fits.
+  if (job->layer_len != (size_t)job->lw * (size_t)job->lh * 4) {
+    snprintf(err.message, sizeof err.message, "the panel layer is not %lld x %lld x 4 bytes", (long long)job->lw, (long long)job->lh);
     longjmp(err.jump, 1);
   }
 
@@ -167,7 +178,7 @@ static void execute(napi_env env, void *data) {
   }
   JSAMPROW ptrs[ROWS];
   for (int i = 0; i < ROWS; i++) ptrs[i] = rows + stride * (size_t)i;
-  const int upright = job->orientation < 2 || job->orientation > 8;
+  const int upright = job->orientation == 1;
   if (!upright) {
     full = malloc((size_t)sw * (size_t)sh * 3);
     if (!full) {
@@ -192,7 +203,7 @@ static void execute(napi_env env, void *data) {
     for (int i = 0; i < n; i++) {
       const int y = y0 + i;
       if (y >= job->top && y < job->top + job->lh) {
-        blend_row(ptrs[i] + (size_t)job->left * 3, job->layer + (size_t)(y - job->top) * (size_t)job->lw * 4, job->lw);
+        blend_row(ptrs[i] + (size_t)job->left * 3, job->layer + (size_t)(y - job->top) * (size_t)job->lw * 4, (int)job->lw);
       }
     }
     jpeg_write_scanlines(&out, ptrs, (JDIMENSION)n);
@@ -259,18 +270,31 @@ static napi_value stamp(napi_env env, napi_callback_info info) {
   job->jpeg = p;
   napi_get_buffer_info(env, argv[2], &p, &job->layer_len);
   job->layer = p;
-  int *ints[] = {&job->orientation, &job->left, &job->top, &job->lw, &job->lh, &job->quality};
+  // Whole numbers only, read as doubles: napi_get_value_int32 would wrap
+  // 2^32 + 5 to 5 and pass it on as a plausible place.
+  double values[6];
   const int at[] = {1, 3, 4, 5, 6, 7};
   for (int i = 0; i < 6; i++) {
-    if (napi_get_value_int32(env, argv[at[i]], ints[i]) != napi_ok) {
+    if (napi_get_value_double(env, argv[at[i]], &values[i]) != napi_ok || !isfinite(values[i]) || values[i] != floor(values[i]) ||
+        fabs(values[i]) > 9007199254740991.0) {
       free(job);
-      return fail(env, "orientation, left, top, width, height and quality must be numbers");
+      return fail(env, "orientation, left, top, width, height and quality must be whole numbers");
     }
   }
-  if (job->quality < 1 || job->quality > 100) {
+  if (values[0] < 1 || values[0] > 8) {
+    free(job);
+    return fail(env, "orientation must be 1 to 8");
+  }
+  if (values[5] < 1 || values[5] > 100) {
     free(job);
     return fail(env, "quality must be 1 to 100");
   }
+  job->orientation = (int)values[0];
+  job->left = (int64_t)values[1];
+  job->top = (int64_t)values[2];
+  job->lw = (int64_t)values[3];
+  job->lh = (int64_t)values[4];
+  job->quality = (int)values[5];
   napi_value promise, name;
   napi_create_reference(env, argv[0], 1, &job->jpeg_ref);
   napi_create_reference(env, argv[2], 1, &job->layer_ref);

@@ -1,9 +1,11 @@
-// The stamper's own JPEG path (cli/native/jpeg_stamp.c, on the system's
-// libjpeg), when it was built: `npm install` builds it where libjpeg's headers
-// are. Without it the stamper uses libvips alone, more slowly.
+// The stamper's own JPEG path (native/jpeg_stamp.c, on the system's
+// libjpeg), when it was built: `npm install` builds it where a C compiler and
+// libjpeg's headers are. Without it the stamper uses libvips alone, more slowly.
 
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { ADDON_MISSING_URL, ADDON_URL } from './paths.ts';
 
 export interface JpegStamper {
   /**
@@ -14,19 +16,26 @@ export interface JpegStamper {
   stamp(jpeg: Buffer, orientation: number, layer: Buffer, left: number, top: number, width: number, height: number, quality: number): Promise<Buffer>;
 }
 
-export const ADDON_PATH = new URL('./native/build/Release/jpeg_stamp.node', import.meta.url);
-
 let loaded: { stamper?: JpegStamper; missing?: string } | undefined;
 
 function load(): { stamper?: JpegStamper; missing?: string } {
   if (!loaded) {
     try {
-      loaded = { stamper: createRequire(import.meta.url)(fileURLToPath(ADDON_PATH)) as JpegStamper };
+      loaded = { stamper: createRequire(import.meta.url)(fileURLToPath(ADDON_URL)) as JpegStamper };
     } catch (e) {
-      loaded = { missing: e instanceof Error ? e.message.split('\n')[0] : String(e) };
+      loaded = { missing: installReason() ?? (e instanceof Error ? e.message.split('\n')[0] : String(e)) };
     }
   }
   return loaded;
+}
+
+/** What the install said when it could not build the path. */
+function installReason(): string | undefined {
+  try {
+    return readFileSync(ADDON_MISSING_URL, 'utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The built JPEG path, if there is one. */

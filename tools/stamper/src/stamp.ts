@@ -4,20 +4,21 @@
 // stamp.test.ts).
 //
 // The usual photo, an 8-bit RGB JPEG, goes through the stamper's own libjpeg
-// path (cli/native): decoded a few rows at a time, blended only where the
-// panel is, encoded as the rows come, and its tags carried over here.
-// Everything else, and every photo when that path is not built, goes through
-// libvips (sharp), whose compositing adds an alpha band to the whole photo
-// and blends every row the panel spans across the full width.
+// path (native/): decoded a few rows at a time, blended only where the panel
+// is, encoded as the rows come, and its tags carried over here. Everything
+// else, and every photo when that path is not built, goes through libvips
+// (sharp), whose compositing adds an alpha band to the whole photo and blends
+// every row the panel spans across the full width. libvips is loaded on first
+// use only, as loading it is a good part of a worker's start.
 
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, basename } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import exifr from 'exifr';
-import sharp, { type Metadata, type Sharp } from 'sharp';
-import type { WatermarkData } from '../src/utils/types.ts';
+import type { Metadata, Sharp } from 'sharp';
+import type { WatermarkData } from '../../../src/utils/types.ts';
 import { photoWatermark, type FieldChoices, type PhotoFacts } from './fields.ts';
-import { carryTags, headerSegments, type Segment } from './jpeg-meta.ts';
+import { carryTags, exifOrientation, headerSegments, jpegFrame, type JpegFrame, type Segment } from './jpeg-meta.ts';
 import { jpegStamper, type JpegStamper } from './native.ts';
 import { fitPicture, startingPlace, type AlbumFit, type PanelPlace } from './place.ts';
 
@@ -153,6 +154,8 @@ export async function drawPanelLayer(
   const bottom = Math.min(photoHeight, Math.ceil((place.T + panelHeight) * k) + 1);
   const width = Math.max(1, right - left);
   const height = Math.max(1, bottom - top);
+  // From here to the read-back nothing awaits: the photos a worker has in
+  // flight share this canvas.
   const ctx = layerContext(width, height);
   // Whole-pixel offset: the panel lands on the same pixel grid as on a full-size canvas.
   ctx.setTransform(k, 0, 0, k, -left, -top);
@@ -164,8 +167,13 @@ export async function drawPanelLayer(
   return { pixels, left, top, width, height, fit, place, panelHeight, warnings };
 }
 
+let sharpModule: Promise<typeof import('sharp').default> | undefined;
+/** libvips, loaded on first use. */
+export const vips = () => (sharpModule ??= import('sharp').then((m) => m.default));
+
 /** The upright photo with the layer composited; encode it as the caller needs. */
-export function compositeLayer(photo: string | Buffer, layer: PanelLayer): Sharp {
+export async function compositeLayer(photo: string | Buffer, layer: PanelLayer): Promise<Sharp> {
+  const sharp = await vips();
   return (
     sharp(photo)
       .autoOrient()
@@ -183,9 +191,20 @@ export function compositeLayer(photo: string | Buffer, layer: PanelLayer): Sharp
   );
 }
 
-/** Photos for the JPEG path: 8-bit RGB JPEGs. */
-export const takesJpegPath = (meta: Metadata): boolean =>
-  meta.format === 'jpeg' && meta.channels === 3 && meta.space === 'srgb' && meta.depth === 'uchar' && !meta.hasAlpha;
+/**
+ * libvips' own limit (sharp's default), held on both paths and before the
+ * panel is drawn: the panel of a photo claiming 60000 × 60000 pixels would
+ * be a canvas of gigabytes.
+ */
+export const PIXEL_LIMIT = 0x3fff * 0x3fff;
+
+/**
+ * Photos for the JPEG path: 8-bit, three-component JPEGs (YCbCr or RGB) in
+ * Huffman coding, baseline, extended or progressive. Grey, CMYK, 12-bit,
+ * lossless and arithmetic-coded ones go to libvips.
+ */
+export const takesJpegPath = (frame: JpegFrame | undefined): frame is JpegFrame =>
+  frame !== undefined && frame.marker >= 0xc0 && frame.marker <= 0xc2 && frame.precision === 8 && frame.components === 3 && frame.width > 0 && frame.height > 0;
 
 async function writeAtomically(output: string, bytes: Buffer): Promise<void> {
   // A failed run never leaves half a picture under the output's name.
@@ -208,20 +227,38 @@ export async function stampPhoto(job: StampJob, painter: PanelPainter, jpegPath:
   } catch (e) {
     throw new StampError('read', `cannot read: ${errnoText(e)}`);
   }
-  let meta: Metadata;
-  try {
-    meta = await sharp(photo).metadata();
-  } catch {
-    throw new StampError('image', 'not an image, or in a format that cannot be read');
-  }
-  const { width, height } = meta.autoOrient;
+  // The JPEG path needs only the photo's header segments: its frame, its
+  // orientation and the tags to carry over.
   let segments: Segment[] | undefined;
-  if (jpegPath && takesJpegPath(meta)) {
+  let frame: JpegFrame | undefined;
+  if (jpegPath) {
     try {
       segments = headerSegments(photo);
+      frame = jpegFrame(segments);
     } catch {
-      // Tags in a layout this reader does not follow: libvips carries them.
+      // Not a JPEG, or tags in a layout this reader does not follow: libvips reads it.
     }
+  }
+  let orientation: number;
+  let width: number;
+  let height: number;
+  if (segments && takesJpegPath(frame)) {
+    orientation = exifOrientation(segments);
+    [width, height] = orientation >= 5 ? [frame.height, frame.width] : [frame.width, frame.height];
+  } else {
+    segments = undefined;
+    let meta: Metadata;
+    try {
+      meta = await (await vips())(photo).metadata();
+    } catch (e) {
+      if (/pixel limit/.test(String(e))) throw new StampError('image', `too large: more than ${PIXEL_LIMIT} pixels`);
+      throw new StampError('image', 'not an image, or in a format that cannot be read');
+    }
+    orientation = meta.orientation ?? 1;
+    ({ width, height } = meta.autoOrient);
+  }
+  if (width * height > PIXEL_LIMIT) {
+    throw new StampError('image', `too large: more than ${PIXEL_LIMIT} pixels (${width} × ${height})`);
   }
   const facts = await readFacts(photo);
   const watermark = photoWatermark(job, facts, new Date(job.now));
@@ -232,10 +269,10 @@ export async function stampPhoto(job: StampJob, painter: PanelPainter, jpegPath:
   try {
     if (jpegPath && segments) {
       const { pixels, left, top } = layer;
-      const encoded = await jpegPath.stamp(photo, meta.orientation ?? 1, pixels, left, top, layer.width, layer.height, job.quality);
+      const encoded = await jpegPath.stamp(photo, orientation, pixels, left, top, layer.width, layer.height, job.quality);
       bytes = carryTags(encoded, segments, width, height);
     } else {
-      bytes = await compositeLayer(photo, layer)
+      bytes = await (await compositeLayer(photo, layer))
         .keepExif()
         .keepIccProfile()
         // Standard Huffman tables, as on the JPEG path: optimising them is a

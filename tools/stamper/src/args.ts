@@ -2,7 +2,7 @@
 // that every mistake gets a message that names the option and what it wants.
 
 import { availableParallelism } from 'node:os';
-import { markmouldArr, TEMPLATE_COUNT } from '../src/utils/watermark.ts';
+import { markmouldArr, TEMPLATE_COUNT } from '../../../src/utils/watermark.ts';
 
 export const DEFAULT_QUALITY = 90;
 
@@ -35,7 +35,7 @@ Options:
                        weather="晴 25℃"; repeatable
   -o, --out DIR        output folder (default: beside each photo, with a
                        "-stamped" suffix)
-  -j, --jobs N         parallel workers (default: one per core)
+  -j, --jobs N         photos stamped at a time (default: one per core)
   -q, --quality Q      JPEG quality 1 to 100 (default ${DEFAULT_QUALITY})
   -h, --help           this text
 `;

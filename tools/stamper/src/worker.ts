@@ -1,12 +1,13 @@
 // A stamping worker thread: one photo at a time, as the pool hands them out.
 
 import { parentPort } from 'node:worker_threads';
+import { jpegStamperMissing } from './native.ts';
 import { createAlbumPainter } from './panel.ts';
 import { StampError, stampPhoto, type StampJob } from './stamp.ts';
-import type { JobReply } from './pool.ts';
+import type { JobReply, WorkerReady } from './pool.ts';
 
 const port = parentPort;
-if (!port) throw new Error('cli/worker.ts runs as a worker thread');
+if (!port) throw new Error('the stamper worker runs as a worker thread');
 
 const painter = createAlbumPainter();
 
@@ -22,4 +23,7 @@ port.on('message', async ({ id, job }: { id: number; job: StampJob }) => {
   port.postMessage(reply);
 });
 
-port.postMessage({ ready: true });
+const ready: WorkerReady = { ready: true };
+const missing = jpegStamperMissing();
+if (missing !== undefined) ready.jpegPathMissing = missing;
+port.postMessage(ready);

@@ -13,6 +13,8 @@ export interface OutStream {
 
 export interface Progress {
   done(input: string, output: string, result: JobResult): void;
+  /** A line for stderr ("quillora: " is put before it), clear of the progress line. */
+  note(text: string): void;
   /** Ends the display with a summary; answers the number of failures. */
   finish(): number;
 }
@@ -23,6 +25,7 @@ export function createProgress(stdout: OutStream, stderr: OutStream, total: numb
   const tty = stdout.isTTY === true;
   let finished = 0;
   let failed = 0;
+  let last = '';
   const shown = (path: string) => {
     const rel = relative(cwd, path);
     return rel !== '' && !rel.startsWith('..') && rel.length < path.length ? rel : path;
@@ -41,11 +44,17 @@ export function createProgress(stdout: OutStream, stderr: OutStream, total: numb
       if (!result.ok) failed++;
       if (tty) stdout.write(CLEAR_LINE);
       if (!result.ok) stderr.write(`quillora: ${shown(input)}: ${result.message}\n`);
-      if (tty) stdout.write(line(shown(input)));
+      last = shown(input);
+      if (tty) stdout.write(line(last));
       else if (result.ok) {
         const { width, height, ms } = result.done;
         stdout.write(`[${finished}/${total}] ${shown(input)} -> ${shown(output)} (${width}×${height}, ${Math.round(ms)} ms)\n`);
       }
+    },
+    note(text) {
+      if (tty) stdout.write(CLEAR_LINE);
+      stderr.write(`quillora: ${text}\n`);
+      if (tty) stdout.write(line(last));
     },
     finish() {
       if (tty) stdout.write(CLEAR_LINE);

@@ -6,10 +6,10 @@
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createCanvas } from '@napi-rs/canvas';
-import { nodeFonts, registerBundledFonts } from '../src/platform/node/fonts.ts';
-import { albumPanels, type PanelGeometry } from '../src/render/index.ts';
-import type { WatermarkData } from '../src/utils/types.ts';
-import { fitPicture, startingPlace } from '../cli/place.ts';
+import { nodeFonts, registerBundledFonts } from '../../../src/platform/node/fonts.ts';
+import { albumPanels, type PanelGeometry } from '../../../src/render/index.ts';
+import type { WatermarkData } from '../../../src/utils/types.ts';
+import { fitPicture, startingPlace } from '../src/place.ts';
 
 const require = createRequire(import.meta.url);
 const REGULAR = require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf');

@@ -1,6 +1,6 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,8 @@ function quillora(args: string[], cwd: string): Promise<{ code: number; stdout: 
 
 let dir: string;
 beforeAll(async () => {
+  // The bin runs the build: make it from the sources under test.
+  execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs')]);
   dir = await mkdtemp(join(tmpdir(), 'quillora-cli-'));
   for (const name of ['one', 'two']) {
     await sharp({ create: { width: 320, height: 240, channels: 3, background: '#3a7' } }).jpeg().toFile(join(dir, `${name}.jpg`));
@@ -45,10 +47,36 @@ describe('quillora stamp', () => {
     expect(existsSync(join(dir, 'out', 'bad.jpg'))).toBe(false);
   });
 
+  it('gives each photo the same bytes when a worker has several in flight as when it is stamped alone', async () => {
+    // One size and different times (so the two share the worker's canvas and differ in
+    // their panels), and a third of another size and orientation.
+    const photo = (w: number, h: number, taken: string) =>
+      sharp({ create: { width: w, height: h, channels: 3, background: '#a53' } }).jpeg().withExif({ IFD2: { DateTimeOriginal: taken } });
+    await photo(400, 300, '2023:05:20 09:05:07').toFile(join(dir, 'morning.jpg'));
+    await photo(400, 300, '2023:05:20 21:45:00').toFile(join(dir, 'evening.jpg'));
+    await photo(300, 500, '2024:01:02 12:00:00').toFile(join(dir, 'tall.jpg'));
+    const names = ['morning', 'evening', 'tall'];
+    const set = ['-t', '2', '--set', 'inputperson=张三', '--set', 'notes=外墙检查'];
+    const together = await quillora(['stamp', ...names.map((n) => `${n}.jpg`), '--out', 'together', '--jobs', '3', ...set], dir);
+    expect(together.code).toBe(0);
+    for (const name of names) {
+      const alone = await quillora(['stamp', `${name}.jpg`, '--out', 'alone', '--jobs', '1', ...set], dir);
+      expect(alone.code).toBe(0);
+      const [a, b] = await Promise.all([readFile(join(dir, 'together', `${name}.jpg`)), readFile(join(dir, 'alone', `${name}.jpg`))]);
+      expect(a.equals(b), name).toBe(true);
+    }
+  });
+
   it('exits 0 when every photo was stamped, writing beside the input by default', async () => {
     const r = await quillora(['stamp', 'one.jpg'], dir);
     expect(r.code).toBe(0);
     expect(existsSync(join(dir, 'one-stamped.jpg'))).toBe(true);
+  });
+
+  it('answers --help', async () => {
+    const r = await quillora(['--help'], dir);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/^Usage: quillora stamp <photos\.\.\.> \[options\]/);
   });
 
   it('refuses a wrong command line with exit status 2', async () => {

@@ -18,7 +18,7 @@ const job = (input: string) => ({ input }) as unknown as StampJob;
 
 describe('worker pool', () => {
   it('fails the photo whose worker died, replaces the worker and goes on', async () => {
-    const pool = createPool(1, ANSWERING);
+    const pool = createPool(1, { workerUrl: ANSWERING });
     try {
       const results = await Promise.all(['a', 'crash', 'b'].map((name) => pool.run(job(name))));
       expect(results.map((r) => r.ok)).toEqual([true, false, true]);
@@ -29,7 +29,7 @@ describe('worker pool', () => {
   });
 
   it('fails every photo with the reason when no worker can start', async () => {
-    const pool = createPool(2, worker(`throw new Error('no fonts here');`));
+    const pool = createPool(2, { workerUrl: worker(`throw new Error('no fonts here');`) });
     try {
       const results = await Promise.all(['a', 'b', 'c'].map((name) => pool.run(job(name))));
       expect(results).toEqual(Array(3).fill({ ok: false, kind: 'internal', message: 'worker failed: no fonts here' }));

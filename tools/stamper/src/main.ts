@@ -13,6 +13,8 @@ export interface MainIo {
   stdout: OutStream;
   stderr: OutStream;
   now?: () => number;
+  /** The stamping worker; the built one by default. */
+  workerUrl?: URL;
 }
 
 export async function main(argv: readonly string[], io: MainIo = { stdout: process.stdout, stderr: process.stderr }): Promise<number> {
@@ -30,26 +32,37 @@ export async function main(argv: readonly string[], io: MainIo = { stdout: proce
   }
   const options = command.options;
   const inputs = options.photos.map((p) => resolve(p));
-  const outputs = planOutputs(inputs, options.out);
-  if (options.out !== undefined) {
-    try {
-      await mkdir(resolve(options.out), { recursive: true });
-    } catch (e) {
-      // Every photo then fails at its write, each with its own message.
-      io.stderr.write(`quillora: cannot make the folder ${options.out}: ${e instanceof Error ? e.message : String(e)}\n`);
-    }
-  }
-  const now = (io.now ?? Date.now)();
   const progress = createProgress(io.stdout, io.stderr, inputs.length);
-  const pool = createPool(Math.min(options.jobs, inputs.length));
-  const warned = new Set<string>();
+  // Started first, so that the outputs are planned while the first worker
+  // boots; never more photos at a time than there are photos, as each
+  // worker costs its start whether it stamps or not.
+  let told = false;
+  const pool = createPool(Math.min(options.jobs, inputs.length), {
+    workerUrl: io.workerUrl,
+    onReady({ jpegPathMissing }) {
+      if (jpegPathMissing === undefined || told) return;
+      told = true;
+      progress.note(`stamping without the JPEG path, about a third slower: ${jpegPathMissing}`);
+    },
+  });
   try {
+    const outputs = planOutputs(inputs, options.out);
+    if (options.out !== undefined) {
+      try {
+        await mkdir(resolve(options.out), { recursive: true });
+      } catch (e) {
+        // Every photo then fails at its write, each with its own message.
+        progress.note(`cannot make the folder ${options.out}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    const now = (io.now ?? Date.now)();
+    const warned = new Set<string>();
     await Promise.all(
       inputs.map(async (input, i) => {
         const result = await pool.run({ input, output: outputs[i], template: options.template, sets: options.sets, quality: options.quality, now });
         progress.done(input, outputs[i], result);
         for (const w of result.ok ? result.done.warnings : []) {
-          if (!warned.has(w)) io.stderr.write(`quillora: warning: ${w}\n`);
+          if (!warned.has(w)) progress.note(`warning: ${w}`);
           warned.add(w);
         }
       }),
