@@ -14,6 +14,7 @@ import type { PageTable } from './page';
 import { FIRST_PAGE, PAGES, pageDef } from './pages';
 import { Registry } from './registry';
 import { onAppHide, onLaunch } from './startup';
+import { keepUpToDate } from './updates';
 
 export interface ShellOptions {
   platform: Platform;
@@ -90,6 +91,7 @@ export function createShell(opts: ShellOptions): Shell {
       const launched = await onLaunch(platform, store);
       platformName = launched.platform ?? 'web';
       platform.system.onAppHide(() => onAppHide(store));
+      keepUpToDate(platform, nav);
       // Without the launch screen there is nothing to show: keep trying until its code is here.
       for (;;) {
         try {
