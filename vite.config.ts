@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { installableApp } from './build/pwa.ts';
 import { staticDir } from './build/static-dir.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -10,7 +11,12 @@ export default defineConfig({
   // The installed version that the about screen shows.
   define: { __APP_VERSION__: JSON.stringify(version) },
   // Template addresses under /static/ are the served pictures themselves, never modules to bundle.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDir('static')],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticDir('static'),
+    // The manifest and the service worker of production builds; nothing under the tests.
+    ...(process.env.VITEST ? [] : [installableApp()]),
+  ],
   // The app's pictures live under /static/... exactly as the screens name them.
   publicDir: false,
   resolve: {
