@@ -9,6 +9,8 @@ import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, Toa
 import { APP_MAX_WIDTH } from './system';
 
 export const DEFAULT_TOAST_MS = 1500;
+/** Class of every toast and loading indicator; UiHost.vue styles it to read over light and dark screens alike. */
+export const TOAST_CLASS = 'app-toast';
 /** The platform's standard modal buttons. */
 export const MODAL_CONFIRM_TEXT = '确定';
 export const MODAL_CANCEL_TEXT = '取消';
@@ -47,6 +49,7 @@ export function createWebUI(doc: Document = document): UI {
         duration: options.duration ?? DEFAULT_TOAST_MS,
         forbidClick: false,
         wordBreak: 'break-word',
+        className: TOAST_CLASS,
       });
     },
     showLoading(options: LoadingOptions = {}) {
@@ -56,6 +59,7 @@ export function createWebUI(doc: Document = document): UI {
         forbidClick: options.mask ?? false,
         duration: 0,
         loadingType: 'spinner',
+        className: TOAST_CLASS,
       });
     },
     hideLoading() {
