@@ -8,8 +8,8 @@ import { staticDir } from './build/static-dir.ts';
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  // The installed version that the about screen shows.
-  define: { __APP_VERSION__: JSON.stringify(version) },
+  // The installed version that the about screen shows (APP_VERSION stands in for a newer one in the end-to-end run).
+  define: { __APP_VERSION__: JSON.stringify(process.env.APP_VERSION || version) },
   // Template addresses under /static/ are the served pictures themselves, never modules to bundle.
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
