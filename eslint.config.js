@@ -6,7 +6,7 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'location', 'indexedDB', 'XMLHttpRequest', 'history', 'screen', 'caches', 'matchMedia', 'requestAnimationFrame', 'DeviceMotionEvent'];
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'tools/*/dist/**', 'node_modules/**', 'static/**', 'public/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '.data/**'] },
+  { ignores: ['dist/**', 'dist-preview/**', 'tools/*/dist/**', 'node_modules/**', 'static/**', 'public/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '.data/**'] },
   pluginVue.configs['flat/essential'],
   vueTsConfigs.recommended,
   {

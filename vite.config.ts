@@ -2,15 +2,21 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { installableApp } from './build/pwa.ts';
 import { staticDir } from './build/static-dir.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  // The installed version that the about screen shows.
-  define: { __APP_VERSION__: JSON.stringify(version) },
+  // The installed version that the about screen shows (APP_VERSION stands in for a newer one in the end-to-end run).
+  define: { __APP_VERSION__: JSON.stringify(process.env.APP_VERSION || version) },
   // Template addresses under /static/ are the served pictures themselves, never modules to bundle.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDir('static')],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticDir('static'),
+    // The manifest and the service worker of production builds; nothing under the tests.
+    ...(process.env.VITEST ? [] : [installableApp()]),
+  ],
   // The app's pictures live under /static/... exactly as the screens name them.
   publicDir: false,
   resolve: {

@@ -52,7 +52,8 @@ export function staticDir(dir: string): Plugin {
         createReadStream(file).pipe(res);
       });
     },
-    closeBundle() {
+    // Before the bundle closes: the service worker's list of files is made then and must see these.
+    writeBundle() {
       if (building && existsSync(root)) cpSync(root, join(outDir, 'static'), { recursive: true });
     },
   };

@@ -13,6 +13,26 @@ export async function advanceServerClock(request: APIRequestContext, ms: number)
   expect(res.ok()).toBe(true);
 }
 
+/** The production build (with its service worker), served by `vite preview`. */
+export const PROD_URL = process.env.E2E_PROD_URL ?? '';
+
+/** Replaces the production build by a new version, as a deployment does. */
+export async function deployVersion(request: APIRequestContext, version: string): Promise<void> {
+  expect(CONTROL_URL, 'run through npm run test:e2e').not.toBe('');
+  const res = await request.post(`${CONTROL_URL}/rebuild?version=${version}`, { timeout: 60_000 });
+  expect(res.ok()).toBe(true);
+}
+
+/** The app goes to the background and comes back, as when the user switches apps on the phone. */
+export async function awayAndBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+}
+
 /** Screenshots for docs/screens are written only when asked: `npm run screens`. */
 export const SCREENSHOTS = process.env.E2E_SCREENSHOTS === '1';
 

@@ -8,6 +8,8 @@ test('start goes through the launch screen to home, which back never leaves for 
   await expect(page.getByTestId('guide')).toHaveCount(0);
   await expect(page.getByText('水印模板')).toBeVisible();
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#F8F8F8');
+  // The development server is a plain one: no service worker (only production builds have one).
+  expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
   if (SCREENSHOTS) {
     await page.evaluate(() => Promise.all([...document.images].map((img) => img.decode().catch(() => undefined))));
     await page.screenshot({ path: 'docs/screens/home.png', scale: 'css', animations: 'disabled' });

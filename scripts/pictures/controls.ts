@@ -73,18 +73,21 @@ function userIcon(): string {
 /**
  * App icon, full bleed and opaque (system icon masks round it): a camera
  * with a small watermark panel in its lower left, on the accent gradient.
+ * `px` is the size of the picture; `maskable` draws the camera and panel
+ * smaller, inside the middle circle that every launcher's mask keeps.
  */
-function appIcon(): string {
-  return svgDoc({ w: 180, h: 180 }, { w: 180, h: 180 },
-    '<rect width="180" height="180" fill="url(#ag)"/>'
-    + '<rect width="180" height="180" fill="url(#ah)"/>'
-    // camera body
-    + '<path d="M40 62h18l9-13h46l9 13h18a10 10 0 0 1 10 10v58a10 10 0 0 1-10 10H40a10 10 0 0 1-10-10V72a10 10 0 0 1 10-10z" fill="#fff"/>'
+function appIcon(px = 180, { maskable = false } = {}): string {
+  const drawing = '<path d="M40 62h18l9-13h46l9 13h18a10 10 0 0 1 10 10v58a10 10 0 0 1-10 10H40a10 10 0 0 1-10-10V72a10 10 0 0 1 10-10z" fill="#fff"/>'
     + '<circle cx="90" cy="100" r="27" fill="#1E8C83"/><circle cx="90" cy="100" r="18" fill="#2FB5A8"/><circle cx="83" cy="93" r="6" fill="#fff" fill-opacity=".7"/>'
     // the stamped panel
     + '<rect x="22" y="116" width="62" height="40" rx="8" fill="#263238" fill-opacity=".88"/>'
     + `<rect x="30" y="125" width="24" height="6" rx="3" fill="${ACCENT}"/>`
-    + '<rect x="30" y="136" width="44" height="4" rx="2" fill="#fff"/><rect x="30" y="145" width="34" height="4" rx="2" fill="#fff" fill-opacity=".8"/>',
+    + '<rect x="30" y="136" width="44" height="4" rx="2" fill="#fff"/><rect x="30" y="145" width="34" height="4" rx="2" fill="#fff" fill-opacity=".8"/>';
+  return svgDoc({ w: 180, h: 180 }, { w: px, h: px },
+    '<rect width="180" height="180" fill="url(#ag)"/>'
+    + '<rect width="180" height="180" fill="url(#ah)"/>'
+    // camera body
+    + (maskable ? `<g transform="translate(90 95) scale(.66) translate(-90 -100)">${drawing}</g>` : drawing),
     '<linearGradient id="ag" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#5EDCCB"/><stop offset="1" stop-color="#1FA396"/></linearGradient>'
     + '<radialGradient id="ah" cx=".25" cy=".15" r=".8"><stop offset="0" stop-color="#fff" stop-opacity=".35"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>');
 }
@@ -189,6 +192,10 @@ export const controlPictures: Picture[] = [
   { path: 'icon/spellimg.jpg', make: () => jpeg(rasterise(spellTip()), 86) },
   { path: 'tabbar/mid-tab.png', make: () => svgPng(midTab(), { colours: 128 }) },
   { path: '180.png', make: () => svgPng(appIcon(), { colours: 256 }) },
+  // The installed app's icons, in the sizes launchers ask for.
+  { path: 'app/icon-192.png', make: () => svgPng(appIcon(192), { colours: 256 }) },
+  { path: 'app/icon-512.png', make: () => svgPng(appIcon(512), { colours: 256 }) },
+  { path: 'app/icon-maskable-512.png', make: () => svgPng(appIcon(512, { maskable: true }), { colours: 256 }) },
   { path: 'bg/home-bg.png', make: () => svgPng(background('#C9F3EC', '#9BE7DC'), { colours: 256 }) },
   { path: 'bg/mine-bg.png', make: () => svgPng(background('#D5F5EF', '#B5EEF5'), { colours: 256 }) },
 ];

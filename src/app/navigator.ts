@@ -37,6 +37,11 @@ export interface NavigatorOptions {
   /** The pages that can be opened. */
   pages: PageTable;
   createController(path: string, query: PageQuery): PageController;
+  /**
+   * Resolves once the page's view is here; a page whose view cannot be
+   * loaded is not opened and the navigation rejects with what this threw.
+   */
+  loadView?: (path: string) => Promise<unknown>;
   /** Resolves once a newly opened page has been drawn; then its ready handler runs. */
   afterRender?: () => Promise<void>;
   /** Called when the user goes back on a page whose back action leaves the app. */
@@ -46,6 +51,12 @@ export interface NavigatorOptions {
 type Listener = () => void;
 
 export class NavigationError extends Error {}
+
+/** A screen's code could not be fetched (no network on its first opening); the page was not opened. */
+export class ViewLoadError extends NavigationError {}
+
+/** How often a screen that only waits for another one to open (the launch screen) tries again. */
+export const VIEW_RETRY_MS = 3000;
 
 export class Navigator {
   /** Pages above the current tab page (or above a non-tab root). */
@@ -95,7 +106,8 @@ export class Navigator {
     return this.queue(async () => {
       const { path, query } = this.resolve(url);
       if (this.isTab(path)) return this.doSwitchTab(path);
-      // Made before the top page is hidden: a screen that fails to open leaves the stack as it was.
+      // Loaded and made before the top page is hidden: a screen that fails to open leaves the stack as it was.
+      if (this.opts.loadView) await this.opts.loadView(path);
       const entry = this.make(path, query);
       this.tell(this.top(), 'onHide');
       this.stack.push(entry);
@@ -113,6 +125,7 @@ export class Navigator {
   reLaunch(url: string): Promise<void> {
     return this.queue(async () => {
       const { path, query } = this.resolve(url);
+      if (this.opts.loadView) await this.opts.loadView(path);
       const entry = this.make(path, query);
       await this.closeAll();
       if (entry.isTab) {
@@ -135,6 +148,7 @@ export class Navigator {
     if (!this.isTab(path)) throw new NavigationError(`not a tab page: ${path}`);
     if (!this.stack.length && this.currentTab === path) return;
     const opened = this.tabs.get(path);
+    if (!opened && this.opts.loadView) await this.opts.loadView(path);
     const entry = opened ?? this.make(path, {});
     this.tell(this.top(), 'onHide');
     if (this.stack.length) {

@@ -7,13 +7,14 @@ import { createAppStore } from '../store/store';
 import { AppMsgConfig, type AppSettings } from '../utils/config';
 import { TabBarController } from '../components/tabbar/tabbar';
 import type { AppContext } from './context';
-import { createHelpers, type ApiClient, type MapClient } from './helpers';
-import { Navigator } from './navigator';
+import { createHelpers, NO_NETWORK, type ApiClient, type MapClient } from './helpers';
+import { Navigator, VIEW_RETRY_MS, ViewLoadError } from './navigator';
 import { pageUrl } from './address';
 import type { PageTable } from './page';
 import { FIRST_PAGE, PAGES, pageDef } from './pages';
 import { Registry } from './registry';
 import { onAppHide, onLaunch } from './startup';
+import { keepUpToDate } from './updates';
 
 export interface ShellOptions {
   platform: Platform;
@@ -23,7 +24,7 @@ export interface ShellOptions {
   settings?: Readonly<AppSettings>;
   /** The app's pages; tests swap some for stand-ins. */
   pages?: PageTable;
-  /** Load a page's view before its ready handler runs (the browser does; tests need no views). */
+  /** Open a page only once its view is here (the browser does; tests need no views). */
   loadViews?: boolean;
   /** Resolves once what was rendered has been drawn. */
   afterRender?: () => Promise<void>;
@@ -70,11 +71,16 @@ export function createShell(opts: ShellOptions): Shell {
     history: platform.history,
     pages,
     createController: (path) => registry.createController({ ctx, tabBar }, path),
-    afterRender: async () => {
-      const top = nav.top();
-      if (opts.loadViews && top) await registry.load(top.path).catch(() => undefined);
-      await rendered();
-    },
+    loadView: opts.loadViews
+      ? (path) =>
+          registry.load(path).catch((err: unknown) => {
+            // The screen that was showing stays; opening this one again tries again.
+            console.warn(`could not load the screen ${path}`, err);
+            helpers.$xjShowToast(NO_NETWORK);
+            throw new ViewLoadError(`the screen ${path} could not be loaded`, { cause: err });
+          })
+      : undefined,
+    afterRender: rendered,
   });
   (ctx as { nav: Navigator }).nav = nav;
   nav.subscribe(() => applyPageWindow(platform.ui, pages, nav.top()?.path));
@@ -88,7 +94,16 @@ export function createShell(opts: ShellOptions): Shell {
       const launched = await onLaunch(platform, store);
       platformName = launched.platform ?? 'web';
       platform.system.onAppHide(() => onAppHide(store));
-      await nav.reLaunch(opts.firstPage ?? pageUrl(FIRST_PAGE));
+      keepUpToDate(platform, nav);
+      // Without the first page there is nothing to show: keep trying until its code is here.
+      for (;;) {
+        try {
+          return await nav.reLaunch(opts.firstPage ?? pageUrl(FIRST_PAGE));
+        } catch (err) {
+          if (!(err instanceof ViewLoadError)) throw err;
+          await new Promise((resolve) => setTimeout(resolve, VIEW_RETRY_MS));
+        }
+      }
     },
   };
 }

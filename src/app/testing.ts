@@ -3,6 +3,7 @@
 // so a test exercises its own screen and sees where it navigates.
 
 import { createPinia } from 'pinia';
+import type { Component } from 'vue';
 import type { HttpResponse } from '../platform/types';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { makeAppMsgConfig, type AppSettings } from '../utils/config';
@@ -84,15 +85,33 @@ export interface TestAppOptions {
   afterRender?: () => Promise<void>;
   /** The map client; answers nothing when absent. */
   map?: MapClient;
+  /**
+   * Fetches a page's view, as the browser fetches a screen's code; given, a
+   * page opens only once its view is here. Without it no view is loaded.
+   */
+  views?: (path: string) => Promise<{ default: Component }>;
 }
 
 export function createTestApp(opts: TestAppOptions = {}): TestApp {
   const platform = createMemoryPlatform();
   const api = new FakeApi();
   const real = new Set(opts.real ?? PAGES.keys());
-  const stub = (def: PageDefinition): PageDefinition => ({ ...def, create: () => new StubController(), view: () => Promise.reject(new Error('no views in tests')) });
-  const pages = new Map([...PAGES].map(([path, def]) => [path, real.has(path) ? def : stub(def)]));
-  const shell = createShell({ platform, pinia: createPinia(), api, map: opts.map ?? noMap, settings: opts.settings ?? TEST_SETTINGS, pages, afterRender: opts.afterRender });
+  const views = opts.views;
+  const noView = () => Promise.reject(new Error('no views in tests'));
+  const stub = (def: PageDefinition): PageDefinition => ({ ...def, create: () => new StubController() });
+  const pages = new Map(
+    [...PAGES].map(([path, def]) => [path, { ...(real.has(path) ? def : stub(def)), view: views ? () => views(path) : noView }]),
+  );
+  const shell = createShell({
+    platform,
+    pinia: createPinia(),
+    api,
+    map: opts.map ?? noMap,
+    settings: opts.settings ?? TEST_SETTINGS,
+    pages,
+    loadViews: !!views,
+    afterRender: opts.afterRender,
+  });
   return {
     ...shell,
     platform,

@@ -339,6 +339,24 @@ export interface Permissions {
   openAppSettings(): void;
 }
 
+// ---------------------------------------------------------------- the app's own new versions
+
+/**
+ * New versions of the app itself. The web app fetches one in the background
+ * (its service worker) and it waits until the app restarts on it; where the
+ * app is installed from a store there is never one waiting.
+ */
+export interface AppUpdates {
+  /** A new version has been fetched and waits for the app to restart on it. */
+  waiting(): boolean;
+  /** Calls back when a new version starts waiting. */
+  onWaiting(listener: () => void): () => void;
+  /** Asks for a new version now; never fails (offline it finds none). */
+  check(): void;
+  /** Restarts the app on the waiting version; nothing when none waits. */
+  restart(): void;
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -357,4 +375,5 @@ export interface Platform {
   clipboard: Clipboard;
   permissions: Permissions;
   history: NavHistory;
+  updates: AppUpdates;
 }

@@ -29,6 +29,9 @@ describe('launch screen', () => {
     ['nothing stored', null],
     ['the state after sign-out', '""'],
     ['a record that is not JSON', '{phone:138'],
+    ['a record whose phone is an object', '{"phone":{"n":"13800138000"},"id":7}'],
+    ['a record whose phone is a number', '{"phone":13800138000,"id":7}'],
+    ['a record without a phone', '{"id":7}'],
   ])('restores nobody from %s and still reaches home', async (_name, stored) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const app = await launch(stored);

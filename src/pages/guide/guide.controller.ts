@@ -2,7 +2,7 @@
 
 import { pageUrl } from '../../app/address';
 import type { AppContext } from '../../app/context';
-import type { PageController } from '../../app/navigator';
+import { VIEW_RETRY_MS, ViewLoadError, type PageController } from '../../app/navigator';
 import { Timers } from '../../app/screen';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { UserRecord } from '../../utils/types';
@@ -19,7 +19,10 @@ export function parseStoredUser(raw: string | null): UserRecord | '' {
     console.warn('launch: stored userMsg is not JSON; nobody is signed in');
     return '';
   }
-  if (typeof value === 'object' && value !== null && !Array.isArray(value) && 'phone' in value) return value as UserRecord;
+  // A phone that is no text would show as signed in under a made-up number.
+  if (typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { phone?: unknown }).phone === 'string') {
+    return value as UserRecord;
+  }
   return '';
 }
 
@@ -33,12 +36,20 @@ export class GuideController implements PageController {
     this.timers.after(RELAUNCH_DELAY_MS, () => {
       // Home must start with the user known, even if the first frame came late.
       this.restoreUser();
-      void this.ctx.nav.reLaunch(pageUrl('pages/home/home'));
+      this.handOver();
     });
   }
 
   onReady(): void {
     this.restoreUser();
+  }
+
+  private handOver(): void {
+    this.ctx.nav.reLaunch(pageUrl('pages/home/home')).catch((err: unknown) => {
+      if (!(err instanceof ViewLoadError)) return console.warn('launch: could not open home', err);
+      // The user was told (no network) and this screen offers nothing else: try again.
+      this.timers.after(VIEW_RETRY_MS, () => this.handOver());
+    });
   }
 
   private restoreUser(): void {

@@ -19,6 +19,7 @@ import { MemoryPermissions } from './permissions';
 import { MemoryStorage } from './storage';
 import { MemorySystem } from './system';
 import { MemoryUI } from './ui';
+import { MemoryUpdates } from './updates';
 
 export { MemoryAccelerometer } from './accelerometer';
 export { MemoryCamera, MemoryCameraPreview } from './camera';
@@ -35,6 +36,7 @@ export { MemoryPermissions } from './permissions';
 export { MemoryStorage } from './storage';
 export { MemorySystem } from './system';
 export { MemoryUI, type UiEvent } from './ui';
+export { MemoryUpdates } from './updates';
 
 export interface MemoryPlatform extends Platform {
   storage: MemoryStorage;
@@ -50,6 +52,7 @@ export interface MemoryPlatform extends Platform {
   clipboard: MemoryClipboard;
   permissions: MemoryPermissions;
   history: MemoryHistory;
+  updates: MemoryUpdates;
 }
 
 export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
@@ -70,6 +73,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     clipboard: new MemoryClipboard(),
     permissions: new MemoryPermissions(),
     history: new MemoryHistory(),
+    updates: new MemoryUpdates(),
     ...overrides,
   } as MemoryPlatform;
 }

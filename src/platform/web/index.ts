@@ -16,6 +16,7 @@ import { createWebPermissions } from './permissions';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
 import { createWebUI } from './ui';
+import { createWebUpdates, SERVICE_WORKER_URL } from './updates';
 
 export { APP_MAX_WIDTH, PRIVACY_AGREED_KEY } from './system';
 export { readFile, writeTempFile, type TempFileStore } from './files';
@@ -40,5 +41,11 @@ export function createWebPlatform(): Platform {
     clipboard: createWebClipboard(),
     permissions: createWebPermissions(navigator, ui),
     history: createWebNavHistory(),
+    // Only a production build has a worker; the development server and the tests never register one.
+    updates: createWebUpdates({
+      scriptUrl: import.meta.env.PROD ? SERVICE_WORKER_URL : null,
+      container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+      reload: () => location.reload(),
+    }),
   };
 }

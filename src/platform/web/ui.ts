@@ -9,6 +9,8 @@ import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, Toa
 import { APP_MAX_WIDTH } from './system';
 
 export const DEFAULT_TOAST_MS = 1500;
+/** Class of every toast and loading indicator; UiHost.vue styles it to read over light and dark screens alike. */
+export const TOAST_CLASS = 'app-toast';
 /** The platform's standard modal buttons. */
 export const MODAL_CONFIRM_TEXT = '确定';
 export const MODAL_CANCEL_TEXT = '取消';
@@ -62,6 +64,7 @@ export function createWebUI(doc: Document = document): UI {
         forbidClick: false,
         wordBreak: 'break-word',
         zIndex: SYSTEM_Z_INDEX,
+        className: TOAST_CLASS,
       });
     },
     showLoading(options: LoadingOptions = {}) {
@@ -72,6 +75,7 @@ export function createWebUI(doc: Document = document): UI {
         duration: 0,
         loadingType: 'spinner',
         zIndex: SYSTEM_Z_INDEX,
+        className: TOAST_CLASS,
       });
     },
     hideLoading() {

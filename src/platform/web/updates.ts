@@ -1,0 +1,71 @@
+// New versions of the web app through its service worker (made by the build,
+// see vite.config.ts): the worker of a new version installs in the
+// background and waits; `restart` lets it take over and reloads the page on
+// it. The development server has no worker, and removes one that a build
+// served on the same address left behind, so that it never serves that
+// build's files.
+
+import { Workbox } from 'workbox-window';
+import type { AppUpdates } from '../types';
+
+/** Where the build puts the worker (vite.config.ts, `filename`). */
+export const SERVICE_WORKER_URL = '/sw.js';
+
+/** The part of workbox-window's Workbox used here. */
+export interface WorkerHandle {
+  register(): Promise<unknown>;
+  update(): Promise<unknown>;
+  messageSkipWaiting(): void;
+  addEventListener(type: 'waiting' | 'controlling', listener: () => void): void;
+}
+
+export interface WebUpdatesOptions {
+  /** The worker's address; null where the app is served without one. */
+  scriptUrl: string | null;
+  container: ServiceWorkerContainer | undefined;
+  reload(): void;
+  workbox?: (scriptUrl: string) => WorkerHandle;
+}
+
+const none: AppUpdates = { waiting: () => false, onWaiting: () => () => {}, check() {}, restart() {} };
+
+export function createWebUpdates(opts: WebUpdatesOptions): AppUpdates {
+  const { container } = opts;
+  if (!container) return none;
+  if (!opts.scriptUrl) {
+    container
+      .getRegistrations()
+      .then((registrations) => Promise.all(registrations.map((r) => r.unregister())))
+      .catch(() => undefined);
+    return none;
+  }
+  const worker = (opts.workbox ?? ((url) => new Workbox(url, { scope: '/' })))(opts.scriptUrl);
+  const listeners = new Set<() => void>();
+  let waiting = false;
+  let restarting = false;
+  worker.addEventListener('waiting', () => {
+    waiting = true;
+    for (const l of [...listeners]) l();
+  });
+  // Only a take-over this page asked for reloads it; one asked by another window of the app leaves this one be.
+  worker.addEventListener('controlling', () => {
+    if (restarting) opts.reload();
+  });
+  // After the page's own load (workbox-window waits for it), so the worker's downloads never slow the start.
+  worker.register().catch((err: unknown) => console.warn('updates: the service worker could not be registered', err));
+  return {
+    waiting: () => waiting && !restarting,
+    onWaiting(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    check() {
+      worker.update().catch(() => undefined);
+    },
+    restart() {
+      if (!waiting || restarting) return;
+      restarting = true;
+      worker.messageSkipWaiting();
+    },
+  };
+}
