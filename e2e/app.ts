@@ -1,6 +1,6 @@
 // Shared steps of the end-to-end journeys.
 
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 
 export const API_URL = process.env.E2E_API_URL ?? 'http://127.0.0.1:8802';
 
@@ -100,4 +100,22 @@ export async function confirmDialog(page: Page, button: string): Promise<void> {
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: button }).click();
   await expect(dialog).toBeHidden();
+}
+
+/**
+ * The camera screen's one-time explanations already seen and a position to
+ * be had, so that opening the camera goes straight to its screen.
+ */
+export async function cameraExplained(page: Page, context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation', 'camera']);
+  await context.setGeolocation({ latitude: 39.909187, longitude: 116.397455 });
+  await page.evaluate(() => {
+    localStorage.setItem('LocationPurview', 'true');
+    localStorage.setItem('CameraPurview', 'true');
+  });
+}
+
+/** The camera screen is open with this template. */
+export async function cameraShown(page: Page, template: number): Promise<void> {
+  await expect(page.getByTestId('takephotos')).toHaveAttribute('data-template', String(template));
 }

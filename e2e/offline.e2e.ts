@@ -7,7 +7,7 @@ import { chromium, expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { API_URL, awayAndBack, deployVersion, goToMine, openApp, PROD_URL, toast } from './app';
+import { API_URL, awayAndBack, cameraExplained, cameraShown, deployVersion, goToMine, openApp, PROD_URL, toast } from './app';
 
 const NO_NETWORK = '当前网络不可用，请检查网络设置';
 
@@ -37,6 +37,7 @@ async function mineReady(page: Page) {
 
 test('after one visit online every screen opens without a network; only the app’s own files are kept', async ({ page, context }) => {
   await openApp(page);
+  await cameraExplained(page, context);
   await controlled(page);
 
   await context.setOffline(true);
@@ -73,7 +74,8 @@ test('after one visit online every screen opens without a network; only the app�
 
   await page.getByTestId('tab-home').click();
   await page.getByTestId('tab-mid').click();
-  await expect(page.getByTestId('takephotos-mouldid')).toHaveText('未指定模板');
+  await cameraShown(page, 1);
+  await expect(toast(page, NO_NETWORK)).toBeVisible();
   await page.getByTestId('takephotos-close').click();
   await expect(page.getByTestId('home')).toBeVisible();
 
@@ -139,11 +141,12 @@ test.describe('without a service worker', () => {
 
   test('a screen whose code did not come offline opens once the network is back, without a reload', async ({ page, context }) => {
     await openApp(page);
+    await cameraExplained(page, context);
     await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
     await context.setOffline(true);
     for (const [tap, opens] of [
       ['tab-mine', 'mine'],
-      ['tab-mid', 'takephotos-mouldid'],
+      ['tab-mid', 'takephotos'],
     ]) {
       await page.getByTestId(tap).click();
       await expect(toast(page, NO_NETWORK)).toBeVisible();
@@ -153,7 +156,7 @@ test.describe('without a service worker', () => {
     }
     await context.setOffline(false);
     await page.getByTestId('tab-mid').click();
-    await expect(page.getByTestId('takephotos-mouldid')).toHaveText('未指定模板');
+    await cameraShown(page, 1);
     await page.getByTestId('takephotos-close').click();
     await goToMine(page);
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
@@ -178,7 +181,7 @@ const reloaded = (page: Page) => page.evaluate(() => !(window as unknown as { be
 /** On the camera screen: back from the background the app looks for a new version, finds it, and it waits. */
 async function fetchNewVersionOnCamera(page: Page) {
   await page.getByTestId('tab-mid').click();
-  await expect(page.getByTestId('takephotos-mouldid')).toBeVisible();
+  await cameraShown(page, 1);
   await mark(page);
   await expect(async () => {
     await awayAndBack(page);
@@ -190,6 +193,7 @@ test('a new version is picked up on the next start and never reloads the camera 
   // The about screen shows the build's version once the privacy policy was agreed to.
   await context.addInitScript(() => localStorage.setItem('privacyAgreed', '1'));
   await openApp(page);
+  await cameraExplained(page, context);
   await controlled(page);
   expect(await versionShown(page)).toBe('版本：1.1.5');
 
@@ -201,7 +205,7 @@ test('a new version is picked up on the next start and never reloads the camera 
     await page.waitForTimeout(300);
   }
   expect(await reloaded(page)).toBe(false);
-  await expect(page.getByTestId('takephotos-mouldid')).toBeVisible();
+  await cameraShown(page, 1);
   expect(await waiting(page)).toBe(true);
   // Back on a tab screen, the next return from the background restarts it on the new version.
   await page.getByTestId('takephotos-close').click();
