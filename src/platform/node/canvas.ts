@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Canvas, loadImage as decodeImage, type Image } from '@napi-rs/canvas';
-import type { CanvasFactory, CanvasImage, CanvasSurface, FontStacks, Outcome } from '../types';
+import type { CanvasFactory, CanvasImage, CanvasSurface, FontStacks, LoadImageOptions, Outcome, PixelSize } from '../types';
 import { backingSize } from '../../render/density';
 import { nodeFonts, registerBundledFonts } from './fonts';
 
@@ -97,6 +97,7 @@ export class NodeCanvasFactory implements CanvasFactory {
   private readonly staticRoot: string;
   private tempDir: string | undefined;
   private seq = 0;
+  private probed: { path: string; image: Drawable } | undefined;
 
   constructor(private readonly options: NodeCanvasOptions = {}) {
     this.staticRoot = resolve(options.staticRoot ?? fileURLToPath(new URL('../../../static', import.meta.url)));
@@ -134,15 +135,41 @@ export class NodeCanvasFactory implements CanvasFactory {
     return file.startsWith(this.staticRoot + sep) ? file : null;
   }
 
-  async loadImage(path: string): Promise<Outcome<{ image: CanvasImage; width: number; height: number }>> {
+  /** Decodes the picture (the size then agrees with the decoder's), kept for the load that follows. */
+  async imageSize(path: string): Promise<Outcome<PixelSize>> {
+    const r = await this.decode(path);
+    if (!r.ok) return r;
+    this.probed = { path, image: r.image };
+    return { ok: true, width: r.image.width, height: r.image.height };
+  }
+
+  async loadImage(path: string, options: LoadImageOptions = {}): Promise<Outcome<{ image: CanvasImage; width: number; height: number }>> {
+    const probed = this.probed?.path === path ? this.probed : undefined;
+    this.probed = undefined;
+    const r = probed ? { ok: true as const, image: probed.image } : await this.decode(path);
+    if (!r.ok) return r;
+    let image: Drawable = r.image;
+    const size = options.decodeSize;
+    if (size && size.width >= 1 && size.height >= 1) {
+      // Scaled as a browser scales while decoding.
+      const scaled = new Canvas(Math.round(size.width), Math.round(size.height));
+      const ctx = scaled.getContext('2d');
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(image as Image, 0, 0, scaled.width, scaled.height);
+      image = scaled;
+    }
+    return { ok: true, image: image as unknown as CanvasImage, width: image.width, height: image.height };
+  }
+
+  private async decode(path: string): Promise<Outcome<{ image: Drawable }>> {
     const known = this.provided.get(path);
-    if (known) return { ok: true, image: known as unknown as CanvasImage, width: known.width, height: known.height };
+    if (known) return { ok: true, image: known };
     const file = this.filePath(path);
     if (!file) return fail(`not an asset path: ${path}`);
     try {
       const image = await decodeImage(await readFile(file));
       if (!(image.width > 0 && image.height > 0)) return fail(`not a picture: ${path}`);
-      return { ok: true, image: image as unknown as CanvasImage, width: image.width, height: image.height };
+      return { ok: true, image };
     } catch (e) {
       return fail(`cannot read ${path}: ${text(e)}`);
     }

@@ -1,10 +1,31 @@
-// The canvas kind in the browser: an off-page canvas exported as PNG into a
-// temporary file of the app's file area. Pictures and assets are decoded with
-// createImageBitmap.
+// The canvas kind in the browser: an off-page canvas exported as JPEG into a
+// temporary file of the app's file area, as the camera's own photos are (a
+// 12-megapixel PNG would be seven times the size and slower to encode).
+// Pictures and assets are decoded with createImageBitmap, large ones straight
+// at the size they are drawn at; heavy work takes turns within a pixel allowance.
 
-import { FAILED, failure, type CanvasFactory, type CanvasImage, type CanvasSurface, type Outcome } from '../types';
-import { backingSize } from '../../render/density';
+import {
+  FAILED,
+  failure,
+  type CanvasFactory,
+  type CanvasImage,
+  type CanvasSurface,
+  type LoadImageOptions,
+  type Outcome,
+  type PixelSize,
+} from '../types';
+import { DEFAULT_PIXEL_BUDGET, backingSize } from '../../render/density';
 import { webFiles, type TempFileStore } from './files';
+import { PixelQueue } from './pixel-queue';
+
+export const EXPORT_TYPE = 'image/jpeg';
+export const EXPORT_QUALITY = 0.92;
+/**
+ * Pixels of heavy canvas work at once: two full-budget canvases with their
+ * decoded pictures, about 270 MB. A six-shot series of 12-megapixel shots
+ * renders about two shots at a time.
+ */
+export const HEAVY_PIXEL_ALLOWANCE = 4 * DEFAULT_PIXEL_BUDGET;
 
 const fail = (message: string) => failure(FAILED, message);
 const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -15,7 +36,15 @@ export interface WebCanvasEnv {
   files: TempFileStore;
   /** A blank canvas of that many pixels. */
   makeCanvas(width: number, height: number): AnyCanvas;
-  decode(blob: Blob): Promise<ImageBitmap>;
+  /** Decodes a picture, scaled to `size` as it is decoded when one is given. */
+  decode(blob: Blob, size?: PixelSize): Promise<ImageBitmap>;
+  /** Pixels of heavy work that may run at once. */
+  allowance: number;
+}
+
+function defaultDecode(blob: Blob, size?: PixelSize): Promise<ImageBitmap> {
+  if (!size) return createImageBitmap(blob);
+  return createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
 }
 
 // An unattached <canvas> draws and exports in every target browser; an
@@ -29,9 +58,9 @@ function defaultMakeCanvas(width: number, height: number): AnyCanvas {
 }
 
 function toBlob(canvas: AnyCanvas): Promise<Blob> {
-  if ('convertToBlob' in canvas) return canvas.convertToBlob();
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: EXPORT_TYPE, quality: EXPORT_QUALITY });
   return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the canvas gave no picture'))), 'image/png'),
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the canvas gave no picture'))), EXPORT_TYPE, EXPORT_QUALITY),
   );
 }
 
@@ -89,7 +118,8 @@ class WebCanvasSurface implements CanvasSurface {
   async exportFile(): Promise<Outcome<{ path: string; width: number; height: number }>> {
     try {
       const blob = await toBlob(this.canvas);
-      const path = await this.env.files.writeTempFile(blob, 'png');
+      // A browser without JPEG encoding gives PNG instead; name the file by what it holds.
+      const path = await this.env.files.writeTempFile(blob, blob.type === 'image/png' ? 'png' : 'jpg');
       return { ok: true, path, width: this.canvas.width, height: this.canvas.height };
     } catch (e) {
       return fail(`cannot export ${this.id}: ${text(e)}`);
@@ -100,13 +130,33 @@ class WebCanvasSurface implements CanvasSurface {
 export class WebCanvasFactory implements CanvasFactory {
   private readonly surfaces = new Map<string, WebCanvasSurface>();
   private readonly env: WebCanvasEnv;
+  private readonly heavy: PixelQueue;
 
   constructor(env: Partial<WebCanvasEnv> = {}) {
     this.env = {
       files: env.files ?? webFiles(),
       makeCanvas: env.makeCanvas ?? defaultMakeCanvas,
-      decode: env.decode ?? ((blob) => createImageBitmap(blob)),
+      decode: env.decode ?? defaultDecode,
+      allowance: env.allowance ?? HEAVY_PIXEL_ALLOWANCE,
     };
+    this.heavy = new PixelQueue(this.env.allowance);
+  }
+
+  queue<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+    return this.heavy.run(pixels, work);
+  }
+
+  async imageSize(path: string): Promise<Outcome<PixelSize>> {
+    try {
+      const { files } = this.env;
+      if (files.pictureSize) return { ok: true, ...(await files.pictureSize(path)) };
+      const bitmap = await this.env.decode(await files.readFile(path));
+      const size = { width: bitmap.width, height: bitmap.height };
+      bitmap.close?.();
+      return { ok: true, ...size };
+    } catch (e) {
+      return fail(`cannot read ${path}: ${text(e)}`);
+    }
   }
 
   create(id: string, width: number, height: number, pixelRatio = 1): CanvasSurface {
@@ -121,9 +171,11 @@ export class WebCanvasFactory implements CanvasFactory {
     this.surfaces.delete(id);
   }
 
-  async loadImage(path: string): Promise<Outcome<{ image: CanvasImage; width: number; height: number }>> {
+  async loadImage(path: string, options: LoadImageOptions = {}): Promise<Outcome<{ image: CanvasImage; width: number; height: number }>> {
+    const size = options.decodeSize;
+    const usable = size && size.width >= 1 && size.height >= 1 ? { width: Math.round(size.width), height: Math.round(size.height) } : undefined;
     try {
-      const bitmap = await this.env.decode(await this.env.files.readFile(path));
+      const bitmap = await this.env.decode(await this.env.files.readFile(path), usable);
       return { ok: true, image: bitmap, width: bitmap.width, height: bitmap.height };
     } catch (e) {
       return fail(`cannot read ${path}: ${text(e)}`);

@@ -1,10 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileArea } from './file-area';
-import { CANCELLED, FAILED } from '../types';
-import { PICK_CANCEL_GRACE_MS, WebFiles } from './files';
+import sharp from 'sharp';
+import { ALBUM_NO_ACCESS, CANCELLED, FAILED, UNSUPPORTED, type PixelSize } from '../types';
+import { PICK_CANCEL_GRACE_MS, WebFiles, pictureFileName } from './files';
 
-function setup(nav: Partial<Navigator> = {}) {
+/** The decoded (upright) size the fake image element reports, by the file's text. */
+const probe = async (blob: Blob): Promise<PixelSize> => {
+  if (blob.size < 100) throw new Error('not a picture');
+  const meta = await sharp(Buffer.from(await blob.arrayBuffer())).metadata();
+  const turned = (meta.orientation ?? 1) >= 5;
+  return turned ? { width: meta.height!, height: meta.width! } : { width: meta.width!, height: meta.height! };
+};
+
+const CHRISTMAS_MORNING = new Date(2024, 11, 24, 10, 15, 30).getTime();
+
+function setup(nav: Partial<Navigator> = {}, now = () => CHRISTMAS_MORNING) {
   const fetchImpl = vi.fn(async (path: string) =>
     path === '/static/logo.png' ? new Response(new Blob(['asset'], { type: 'image/png' })) : new Response('', { status: 404 }),
   );
@@ -14,6 +25,8 @@ function setup(nav: Partial<Navigator> = {}) {
     win: window,
     fetch: fetchImpl as unknown as typeof fetch,
     nav: nav as Navigator,
+    probe,
+    now,
   });
   return { files, fetchImpl };
 }
@@ -123,16 +136,76 @@ describe('web files', () => {
     });
   });
 
-  it('saves to the album as a download of the file', async () => {
-    const clicked: Array<{ href: string; download: string }> = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked.push({ href: this.href, download: this.download });
+  describe('picture information', () => {
+    /** A 60 × 40 JPEG as stored, with its Exif orientation tag and date. */
+    async function photo(orientation?: number, taken?: string): Promise<Blob> {
+      let img = sharp({ create: { width: 60, height: 40, channels: 3, background: '#336699' } }).jpeg();
+      if (orientation) img = img.withMetadata({ orientation });
+      if (taken) img = img.withExif({ IFD2: { DateTimeOriginal: taken } });
+      return new Blob([new Uint8Array(await img.toBuffer())], { type: 'image/jpeg' });
+    }
+
+    it.each([
+      ['an untagged picture', undefined, { width: 60, height: 40, orientation: 'up' }],
+      ['a picture stored upside down', 3, { width: 60, height: 40, orientation: 'down' }],
+      ['a picture stored turned right', 6, { width: 60, height: 40, orientation: 'right' }],
+      ['a mirrored picture stored turned left', 5, { width: 60, height: 40, orientation: 'left-mirrored' }],
+      ['a picture stored turned left', 8, { width: 60, height: 40, orientation: 'left' }],
+    ] as const)('gives the stored size and orientation of %s', async (_what, orientation, info) => {
+      const { files } = setup();
+      const path = await files.writeTempFile(await photo(orientation), 'jpg');
+      expect(await files.imageInfo(path)).toMatchObject({ ok: true, ...info });
     });
-    const { files } = setup();
-    const path = await files.writeTempFile(jpeg(), 'jpg');
-    expect(await files.saveToAlbum(path)).toEqual({ ok: true });
-    expect(clicked).toEqual([{ href: expect.stringMatching(/^blob:/), download: expect.stringMatching(/^quillora-\d+\.jpg$/) }]);
-    expect(await files.saveToAlbum('opfs:saved/none.jpg')).toMatchObject({ ok: false, code: FAILED });
+
+    it('takes the time a picture was taken from its Exif, else from its file', async () => {
+      const { files } = setup();
+      const tagged = await files.writeTempFile(await photo(1, '2024:12:24 10:15:30'), 'jpg');
+      expect(await files.imageInfo(tagged)).toMatchObject({ ok: true, takenAt: CHRISTMAS_MORNING });
+      const before = Date.now();
+      const plain = await files.writeTempFile(await photo(), 'jpg');
+      const info = await files.imageInfo(plain);
+      if (!info.ok) throw new Error(info.message);
+      expect(info.takenAt).toBeGreaterThanOrEqual(before - 1000);
+    });
+
+    it('fails for a file that is no picture, or none', async () => {
+      const { files } = setup();
+      expect(await files.imageInfo(await files.writeTempFile(jpeg('not really'), 'jpg'))).toMatchObject({ ok: false, code: FAILED });
+      expect(await files.imageInfo('opfs:saved/none.jpg')).toMatchObject({ ok: false, code: FAILED });
+    });
+  });
+
+  describe('saving to the album', () => {
+    it('names a picture the way a camera does, by the local time it was taken', () => {
+      expect(pictureFileName(CHRISTMAS_MORNING)).toBe('IMG_20241224_101530.jpg');
+      expect(pictureFileName(new Date(2025, 0, 2, 3, 4, 5).getTime(), 'png')).toBe('IMG_20250102_030405.png');
+    });
+
+    it('downloads the file named by the time it was taken, or by now', async () => {
+      const clicked: Array<{ href: string; download: string }> = [];
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        clicked.push({ href: this.href, download: this.download });
+      });
+      const { files } = setup({}, () => new Date(2025, 5, 1, 8, 0, 0).getTime());
+      const path = await files.writeTempFile(jpeg(), 'jpg');
+      expect(await files.saveToAlbum(path, { takenAt: CHRISTMAS_MORNING })).toEqual({ ok: true });
+      expect(await files.saveToAlbum(path)).toEqual({ ok: true });
+      expect(clicked).toEqual([
+        { href: expect.stringMatching(/^blob:/), download: 'IMG_20241224_101530.jpg' },
+        { href: expect.stringMatching(/^blob:/), download: 'IMG_20250601_080000.jpg' },
+      ]);
+      expect(document.body.querySelector('a')).toBeNull();
+      expect(await files.saveToAlbum('opfs:saved/none.jpg')).toMatchObject({ ok: false, code: FAILED });
+    });
+
+    it('answers code 12 where the browser refuses the download', async () => {
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {
+        throw new DOMException('downloads are blocked', 'SecurityError');
+      });
+      const { files } = setup();
+      const path = await files.writeTempFile(jpeg(), 'jpg');
+      expect(await files.saveToAlbum(path)).toMatchObject({ ok: false, code: ALBUM_NO_ACCESS });
+    });
   });
 
   describe('sharing', () => {
@@ -144,16 +217,19 @@ describe('web files', () => {
       const share = vi.fn<(data: ShareData) => Promise<void>>(answer);
       const { files } = setup({ share, canShare: () => true });
       const path = await files.writeTempFile(jpeg(), 'jpg');
-      expect(await files.share(path)).toMatchObject(outcome);
-      expect(share.mock.calls[0][0].files?.[0]).toMatchObject({ type: 'image/jpeg', name: expect.stringMatching(/^quillora-.+\.jpg$/) });
+      expect(await files.share(path, { takenAt: CHRISTMAS_MORNING })).toMatchObject(outcome);
+      expect(share.mock.calls[0][0].files?.[0]).toMatchObject({ type: 'image/jpeg', name: 'IMG_20241224_101530.jpg' });
     });
 
-    it('fails where the browser cannot share files', async () => {
-      const share = vi.fn();
-      const { files } = setup({ share, canShare: () => false });
+    it.each([
+      ['has no share sheet', {}],
+      ['cannot share files', { share: vi.fn(), canShare: () => false }],
+      ['cannot tell whether it shares files', { share: vi.fn() }],
+    ])('answers "unsupported" where the browser %s', async (_what, nav) => {
+      const { files } = setup(nav);
       const path = await files.writeTempFile(jpeg(), 'jpg');
-      expect(await files.share(path)).toMatchObject({ ok: false, code: FAILED });
-      expect(share).not.toHaveBeenCalled();
+      expect(await files.share(path)).toMatchObject({ ok: false, code: UNSUPPORTED });
+      if ('share' in nav) expect(nav.share).not.toHaveBeenCalled();
     });
   });
 });

@@ -5,8 +5,22 @@
 // Paths of app assets ("/static/…") and addresses (http:, https:, blob:, data:)
 // are passed through: shown as they are, fetched when read.
 
-import { CANCELLED, FAILED, failure as fail, type CacheEntry, type Files, type ImageInfo, type Outcome } from '../types';
+import {
+  ALBUM_NO_ACCESS,
+  CANCELLED,
+  FAILED,
+  UNSUPPORTED,
+  failure as fail,
+  isQuarterTurned,
+  type CacheEntry,
+  type Files,
+  type ImageInfo,
+  type Outcome,
+  type PixelSize,
+  type SaveOptions,
+} from '../types';
 import { openFileArea, type FileArea } from './file-area';
+import { probeSize, readExif } from './picture-info';
 
 export const PATH_PREFIX = 'opfs:';
 export const CACHE_FOLDER = 'cache';
@@ -37,12 +51,24 @@ export function parsePath(path: string): { folder: string; name: string } | null
 
 const pathOf = (folder: string, name: string) => `${PATH_PREFIX}${folder}/${name}`;
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A camera's own name for a picture taken at that moment (local time): IMG_20241224_101530.jpg. */
+export function pictureFileName(takenAt: number, ext = 'jpg'): string {
+  const d = new Date(takenAt);
+  const date = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+  const time = `${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+  return `IMG_${date}_${time}.${ext}`;
+}
+
 /** What the canvas module needs: writing its exports and reading pictures to draw. */
 export interface TempFileStore {
   /** Stores the blob as a temporary file and answers its path. */
   writeTempFile(blob: Blob, ext: string): Promise<string>;
   /** The file's contents; rejects when there is no such file. */
   readFile(path: string): Promise<Blob>;
+  /** The size the picture decodes at, read from its header; rejects when it is no picture. */
+  pictureSize?(path: string): Promise<PixelSize>;
 }
 
 export interface FileEnv {
@@ -51,6 +77,10 @@ export interface FileEnv {
   win: Window;
   fetch: typeof fetch;
   nav: Navigator;
+  /** Reads a picture's size without decoding it; the image element's by default. */
+  probe?: (blob: Blob) => Promise<PixelSize>;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
 }
 
 export class WebFiles implements Files, TempFileStore {
@@ -79,9 +109,11 @@ export class WebFiles implements Files, TempFileStore {
     }
     const blob = await (await this.env.area).read(at.folder, at.name);
     if (!blob) throw new Error(`no file ${path}`);
-    // Files read back from the private file system carry no type; give the one of the name.
+    // Files read back from the private file system carry no type; give the one of the name, keeping the file's time.
     const type = MIME[extensionOf(at.name)] ?? '';
-    return blob.type === type ? blob : blob.slice(0, blob.size, type);
+    if (blob.type === type) return blob;
+    const lastModified = blob instanceof File ? blob.lastModified : undefined;
+    return new File([blob], at.name, { type, lastModified });
   }
 
   private forget(pathOrFolder: string): void {
@@ -106,13 +138,22 @@ export class WebFiles implements Files, TempFileStore {
     }
   }
 
+  async pictureSize(path: string): Promise<PixelSize> {
+    const probe = this.env.probe ?? ((blob: Blob) => probeSize(blob, this.env.doc));
+    return probe(await this.readFile(path));
+  }
+
+  /** The stored size, the Exif orientation and the time the picture was taken, without decoding its pixels. */
   async imageInfo(path: string): Promise<Outcome<ImageInfo>> {
     try {
-      const bitmap = await createImageBitmap(await this.readFile(path));
-      const info = { width: bitmap.width, height: bitmap.height };
-      bitmap.close();
-      // Decoding applies the EXIF orientation, so what the browser draws is already upright.
-      return { ok: true, ...info, orientation: 'up' };
+      const blob = await this.readFile(path);
+      const probe = this.env.probe ?? ((b: Blob) => probeSize(b, this.env.doc));
+      const [upright, exif] = await Promise.all([probe(blob), readExif(blob)]);
+      // The browser gives the upright size; the stored one is turned back for a quarter-turned picture.
+      const stored = isQuarterTurned(exif.orientation) ? { width: upright.height, height: upright.width } : upright;
+      const fileTime = blob instanceof File && blob.lastModified > 0 ? blob.lastModified : undefined;
+      const takenAt = exif.takenAt ?? fileTime;
+      return { ok: true, ...stored, orientation: exif.orientation, ...(takenAt === undefined ? {} : { takenAt }) };
     } catch (e) {
       return fail(FAILED, `cannot read picture ${path}: ${String(e)}`);
     }
@@ -203,41 +244,56 @@ export class WebFiles implements Files, TempFileStore {
   }
 
   /**
-   * A browser has no photo album: the picture is downloaded instead, which on
-   * phones lands in the downloads (from where the gallery picks it up). There
-   * is no access to refuse, so code 12 never comes from here.
+   * A browser has no photo album: the picture is downloaded, named the way a
+   * camera names its pictures, which phones file with their pictures (the
+   * gallery shows the downloads). ALBUM_NO_ACCESS where the browser refuses
+   * downloads from the page.
    */
-  async saveToAlbum(path: string): Promise<Outcome> {
+  async saveToAlbum(path: string, options: SaveOptions = {}): Promise<Outcome> {
     let blob: Blob;
     try {
       blob = await this.readFile(path);
     } catch (e) {
       return fail(FAILED, String(e));
     }
+    const { doc } = this.env;
+    const a = doc.createElement('a');
+    if (!('download' in a)) return fail(ALBUM_NO_ACCESS, 'this browser does not download files from a page');
     const url = URL.createObjectURL(blob);
-    const a = this.env.doc.createElement('a');
     a.href = url;
-    a.download = `quillora-${Date.now()}.${extensionOf(path)}`;
+    a.download = this.pictureName(path, options);
     a.style.display = 'none';
-    this.env.doc.body.appendChild(a);
-    a.click();
-    a.remove();
+    try {
+      doc.body.appendChild(a);
+      a.click();
+    } catch (e) {
+      URL.revokeObjectURL(url);
+      return fail(ALBUM_NO_ACCESS, `the browser refused the download: ${String(e)}`);
+    } finally {
+      a.remove();
+    }
     setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
     return { ok: true };
   }
 
-  async share(path: string): Promise<Outcome> {
+  private pictureName(path: string, options: SaveOptions): string {
+    const at = options.takenAt !== undefined && Number.isFinite(options.takenAt) ? options.takenAt : (this.env.now ?? Date.now)();
+    return pictureFileName(at, extensionOf(path));
+  }
+
+  /** The Web Share API with the picture as its one file; completes when the sheet has closed. */
+  async share(path: string, options: SaveOptions = {}): Promise<Outcome> {
     const { nav } = this.env;
+    if (typeof nav.share !== 'function') return fail(UNSUPPORTED, 'this browser has no share sheet');
     let file: File;
     try {
       const blob = await this.readFile(path);
-      const name = parsePath(path)?.name ?? `quillora.${extensionOf(path)}`;
-      file = new File([blob], name.replace(/^tmp-/, 'quillora-'), { type: blob.type || 'image/jpeg' });
+      file = new File([blob], this.pictureName(path, options), { type: blob.type || 'image/jpeg' });
     } catch (e) {
       return fail(FAILED, String(e));
     }
-    if (typeof nav.share !== 'function' || !nav.canShare?.({ files: [file] })) {
-      return fail(FAILED, 'this browser cannot share pictures');
+    if (typeof nav.canShare !== 'function' || !nav.canShare({ files: [file] })) {
+      return fail(UNSUPPORTED, 'this browser cannot share pictures');
     }
     try {
       await nav.share({ files: [file] });
