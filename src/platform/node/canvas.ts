@@ -30,7 +30,15 @@ export interface NodeCanvasOptions {
   quality?: number;
   /** Register and use the bundled fonts (default); false draws with the system's. */
   bundledFonts?: boolean;
+  /**
+   * Keep exports in memory, as "memory:" paths that load back, instead of
+   * writing files: nothing then waits on the disk or the encoder's threads,
+   * so tests on fake timers decide every moment.
+   */
+  inMemory?: boolean;
 }
+
+export const MEMORY_EXPORT_PREFIX = 'memory:';
 
 type Drawable = Image | Canvas;
 
@@ -113,6 +121,11 @@ export class NodeCanvasFactory implements CanvasFactory {
     this.provided.set(path, image);
   }
 
+  /** A picture kept by an in-memory export, or provided. */
+  image(path: string): Drawable | undefined {
+    return this.provided.get(path);
+  }
+
   /** The live surface of an identity, if any. */
   surface(id: string): NodeCanvasSurface | undefined {
     return this.surfaces.get(id);
@@ -178,6 +191,13 @@ export class NodeCanvasFactory implements CanvasFactory {
   private async write(surface: NodeCanvasSurface): Promise<string> {
     const type = this.options.exportType ?? 'png';
     const canvas = surface.backing;
+    if (this.options.inMemory) {
+      const copy = new Canvas(canvas.width, canvas.height);
+      copy.getContext('2d').drawImage(canvas, 0, 0);
+      const path = `${MEMORY_EXPORT_PREFIX}${surface.id}-${++this.seq}.${type === 'jpeg' ? 'jpg' : type}`;
+      this.provided.set(path, copy);
+      return path;
+    }
     const bytes =
       type === 'png' ? await canvas.encode('png') : await canvas.encode(type, this.options.quality ?? 92);
     this.tempDir ??= mkdtempSync(join(tmpdir(), 'quillora-canvas-'));
