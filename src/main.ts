@@ -39,3 +39,6 @@ const app = createApp(App, { shell });
 app.use(pinia);
 app.mount('#app');
 void shell.start();
+
+/** The running app: journeys open a screen directly with it where no screen leads there yet. */
+export { shell };
