@@ -113,7 +113,10 @@ export function planRendering(r: Pick<PictureRendering, 'frame' | 'pixelRatio' |
 /** Always completes, with the exported file or a failure. */
 export async function renderPicture(r: PictureRendering): Promise<RenderResult> {
   const { canvas, id } = r;
-  const size = await pictureSize(canvas, r.url);
+  const [size, assets] = await Promise.all([
+    pictureSize(canvas, r.url),
+    r.template ? loadAssets(canvas, panelAssetPaths(r.template, r.marklist, r.weatherIcon)) : undefined,
+  ]);
   if (!size.ok) return size;
   let plan: RenderPlan;
   try {
@@ -122,7 +125,6 @@ export async function renderPicture(r: PictureRendering): Promise<RenderResult> 
     if (size.loaded) closeImage(size.loaded.image);
     return renderFailure(RENDER_DRAW_FAILED, `cannot draw ${r.url}: ${errorText(e)}`);
   }
-  const assets = r.template ? await loadAssets(canvas, panelAssetPaths(r.template, r.marklist, r.weatherIcon)) : undefined;
 
   return queued(canvas, plan.pixels, async () => {
     const picture = await decodePicture(canvas, r.url, size, plan.decodeSize);

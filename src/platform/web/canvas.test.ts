@@ -39,6 +39,10 @@ class FakeOffscreen {
 
 class MemoryTemp implements TempFileStore {
   readonly files = new Map<string, Blob>();
+  readonly copies = new Map<string, Blob>();
+  keepDisplayCopy(path: string, copy: Blob) {
+    this.copies.set(path, copy);
+  }
   async writeTempFile(blob: Blob, ext: string): Promise<string> {
     const path = `opfs:cache/tmp-${this.files.size + 1}.${ext}`;
     this.files.set(path, blob);
@@ -51,7 +55,7 @@ class MemoryTemp implements TempFileStore {
   }
 }
 
-function setup(allowance?: number) {
+function setup(allowance?: number, displaySize?: PixelSize) {
   const files = new MemoryTemp();
   const made: FakeOffscreen[] = [];
   const decoded: Array<PixelSize | undefined> = [];
@@ -71,6 +75,7 @@ function setup(allowance?: number) {
       return c as unknown as ImageBitmap;
     },
     allowance,
+    displaySize: () => displaySize,
   });
   return { files, made, decoded, factory };
 }
@@ -102,6 +107,23 @@ describe('browser canvas', () => {
     made[0].failExport = true;
     expect(await s.exportFile()).toMatchObject({ ok: false });
     expect(await factory.loadImage('opfs:cache/none.jpg')).toMatchObject({ ok: false });
+  });
+
+  it('keeps a screen-sized copy of an export larger than the screen, to be shown in its place', async () => {
+    const { factory, files } = setup(undefined, { width: 100, height: 200 });
+    const big = factory.create('canvas1', 400, 100);
+    const small = factory.create('canvas2', 50, 50);
+    for (const s of [big, small]) {
+      s.context().fillStyle = '#ff0000';
+      s.context().fillRect(0, 0, s.width, s.height);
+    }
+    const out = await big.exportFile();
+    const fits = await small.exportFile();
+    if (!out.ok || !fits.ok) throw new Error('no export');
+    expect(out).toMatchObject({ width: 400, height: 100 });
+    const copy = await loadImage(Buffer.from(await files.copies.get(out.path)!.arrayBuffer()));
+    expect([copy.width, copy.height]).toEqual([100, 25]);
+    expect(files.copies.has(fits.path)).toBe(false);
   });
 
   it('decodes a picture straight at the size asked for', async () => {

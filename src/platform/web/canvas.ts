@@ -40,6 +40,14 @@ export interface WebCanvasEnv {
   decode(blob: Blob, size?: PixelSize): Promise<ImageBitmap>;
   /** Pixels of heavy work that may run at once. */
   allowance: number;
+  /** The screen in device pixels: a larger export is shown through a copy of this size. Absent: shown as it is. */
+  displaySize?: () => PixelSize | undefined;
+}
+
+function screenPixels(): PixelSize | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const dpr = window.devicePixelRatio || 1;
+  return { width: Math.round(window.innerWidth * dpr), height: Math.round(window.innerHeight * dpr) };
 }
 
 function defaultDecode(blob: Blob, size?: PixelSize): Promise<ImageBitmap> {
@@ -117,12 +125,38 @@ class WebCanvasSurface implements CanvasSurface {
 
   async exportFile(): Promise<Outcome<{ path: string; width: number; height: number }>> {
     try {
-      const blob = await toBlob(this.canvas);
+      const [blob, copy] = await Promise.all([toBlob(this.canvas), this.displayCopy()]);
       // A browser without JPEG encoding gives PNG instead; name the file by what it holds.
       const path = await this.env.files.writeTempFile(blob, blob.type === 'image/png' ? 'png' : 'jpg');
+      if (copy) this.env.files.keepDisplayCopy?.(path, copy);
       return { ok: true, path, width: this.canvas.width, height: this.canvas.height };
     } catch (e) {
       return fail(`cannot export ${this.id}: ${text(e)}`);
+    }
+  }
+
+  /**
+   * The export scaled down to the screen, when it is larger: what the screen
+   * shows of it, without decoding the whole picture again to show it.
+   */
+  private async displayCopy(): Promise<Blob | undefined> {
+    const screen = this.env.displaySize?.();
+    const { width, height } = this.canvas;
+    if (!screen || !(screen.width > 0 && screen.height > 0) || (width <= screen.width && height <= screen.height)) return undefined;
+    const k = Math.min(screen.width / width, screen.height / height);
+    const small = this.env.makeCanvas(Math.max(1, Math.round(width * k)), Math.max(1, Math.round(height * k)));
+    try {
+      const ctx = small.getContext('2d') as CanvasRenderingContext2D | null;
+      if (!ctx) return undefined;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(this.canvas, 0, 0, small.width, small.height);
+      return await toBlob(small);
+    } catch (e) {
+      console.warn(`canvas: ${this.id} is shown at full size: ${text(e)}`);
+      return undefined;
+    } finally {
+      small.width = 0;
+      small.height = 0;
     }
   }
 }
@@ -138,6 +172,7 @@ export class WebCanvasFactory implements CanvasFactory {
       makeCanvas: env.makeCanvas ?? defaultMakeCanvas,
       decode: env.decode ?? defaultDecode,
       allowance: env.allowance ?? HEAVY_PIXEL_ALLOWANCE,
+      displaySize: 'displaySize' in env ? env.displaySize : screenPixels,
     };
     this.heavy = new PixelQueue(this.env.allowance);
   }

@@ -15,12 +15,26 @@ const probe = async (blob: Blob): Promise<PixelSize> => {
 
 const CHRISTMAS_MORNING = new Date(2024, 11, 24, 10, 15, 30).getTime();
 
-function setup(nav: Partial<Navigator> = {}, now = () => CHRISTMAS_MORNING) {
+/** A file area whose writes wait until released, or fail. */
+class SlowArea extends MemoryFileArea {
+  readonly held: Array<() => void> = [];
+  failWrites = false;
+  override async write(folder: string, name: string, blob: Blob) {
+    await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.failWrites) throw new Error('quota exceeded');
+    return super.write(folder, name, blob);
+  }
+  release() {
+    this.held.splice(0).forEach((r) => r());
+  }
+}
+
+function setup(nav: Partial<Navigator> = {}, now = () => CHRISTMAS_MORNING, area: MemoryFileArea = new MemoryFileArea()) {
   const fetchImpl = vi.fn(async (path: string) =>
     path === '/static/logo.png' ? new Response(new Blob(['asset'], { type: 'image/png' })) : new Response('', { status: 404 }),
   );
   const files = new WebFiles({
-    area: Promise.resolve(new MemoryFileArea()),
+    area: Promise.resolve(area),
     doc: document,
     win: window,
     fetch: fetchImpl as unknown as typeof fetch,
@@ -56,6 +70,51 @@ describe('web files', () => {
     expect(await files.removeSavedFile(saved.savedPath)).toEqual({ ok: true });
     expect(await files.removeSavedFile(saved.savedPath)).toMatchObject({ ok: false, code: FAILED });
     expect(await files.saveFile('opfs:cache/tmp-gone.jpg')).toMatchObject({ ok: false, code: FAILED });
+  });
+
+  it('reads a temporary file while it is still being written, and moves it once written', async () => {
+    const area = new SlowArea();
+    const { files } = setup({}, undefined, area);
+    const temp = await files.writeTempFile(jpeg('export'), 'jpg');
+    expect(await (await files.readFile(temp)).text()).toBe('export');
+    let saved = false;
+    const saving = files.saveFile(temp).then((r) => (saved = r.ok));
+    const listing = files.listCache();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(saved).toBe(false);
+    area.release();
+    await new Promise((r) => setTimeout(r, 0));
+    area.release();
+    await saving;
+    expect(saved).toBe(true);
+    expect((await listing).map((e) => e.path)).toEqual([temp]);
+  });
+
+  it('keeps a file whose write failed in memory, where it can be read and removed', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const area = new SlowArea();
+    area.failWrites = true;
+    const { files } = setup({}, undefined, area);
+    const temp = await files.writeTempFile(jpeg('export'), 'jpg');
+    area.release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('kept in memory only'));
+    expect(await (await files.readFile(temp)).text()).toBe('export');
+    expect(await files.removeCacheEntry({ name: 'x', path: temp, isDirectory: false })).toEqual({ ok: true });
+    await expect(files.readFile(temp)).rejects.toThrow();
+  });
+
+  it('shows a large picture through its screen-sized copy, which goes with the file', async () => {
+    const { files } = setup();
+    const made = vi.spyOn(URL, 'createObjectURL');
+    const path = await files.writeTempFile(jpeg('full size'), 'jpg');
+    files.keepDisplayCopy(path, jpeg('screen size'));
+    expect(await files.displayUrl(path)).toMatch(/^blob:/);
+    expect(await (made.mock.calls[0][0] as Blob).text()).toBe('screen size');
+    expect(await (await files.readFile(path)).text()).toBe('full size');
+    const [entry] = await files.listCache();
+    await files.removeCacheEntry(entry);
+    expect(await files.displayUrl(path)).toBe('');
   });
 
   it('reads app assets over the network', async () => {
@@ -158,14 +217,12 @@ describe('web files', () => {
     });
 
     it('takes the time a picture was taken from its Exif, else from its file', async () => {
-      const { files } = setup();
+      const written = new Date(2025, 0, 1, 9, 0, 0).getTime();
+      const { files } = setup({}, () => written);
       const tagged = await files.writeTempFile(await photo(1, '2024:12:24 10:15:30'), 'jpg');
       expect(await files.imageInfo(tagged)).toMatchObject({ ok: true, takenAt: CHRISTMAS_MORNING });
-      const before = Date.now();
       const plain = await files.writeTempFile(await photo(), 'jpg');
-      const info = await files.imageInfo(plain);
-      if (!info.ok) throw new Error(info.message);
-      expect(info.takenAt).toBeGreaterThanOrEqual(before - 1000);
+      expect(await files.imageInfo(plain)).toMatchObject({ ok: true, takenAt: written });
     });
 
     it('fails for a file that is no picture, or none', async () => {

@@ -20,7 +20,7 @@ import {
   type SaveOptions,
 } from '../types';
 import { openFileArea, type FileArea } from './file-area';
-import { probeSize, readExif } from './picture-info';
+import { elementSize, probeSize, readExif, readHeader } from './picture-info';
 
 export const PATH_PREFIX = 'opfs:';
 export const CACHE_FOLDER = 'cache';
@@ -69,6 +69,8 @@ export interface TempFileStore {
   readFile(path: string): Promise<Blob>;
   /** The size the picture decodes at, read from its header; rejects when it is no picture. */
   pictureSize?(path: string): Promise<PixelSize>;
+  /** A screen-sized rendition of the picture at `path`, shown in its place (see displayUrl). */
+  keepDisplayCopy?(path: string, copy: Blob): void;
 }
 
 export interface FileEnv {
@@ -77,7 +79,7 @@ export interface FileEnv {
   win: Window;
   fetch: typeof fetch;
   nav: Navigator;
-  /** Reads a picture's size without decoding it; the image element's by default. */
+  /** Reads the decoded size of a picture whose header says nothing; the image element's by default. */
   probe?: (blob: Blob) => Promise<PixelSize>;
   /** Milliseconds since the epoch. */
   now?: () => number;
@@ -87,6 +89,14 @@ export class WebFiles implements Files, TempFileStore {
   private seq = 0;
   /** Object addresses handed out by displayUrl, revoked when their file goes. */
   private readonly urls = new Map<string, string>();
+  /**
+   * Temporary files being written, read from memory meanwhile: a canvas
+   * export is shown while the file system still writes it. One whose write
+   * failed stays here for the page's life.
+   */
+  private readonly writing = new Map<string, { file: File; done: Promise<void> }>();
+  /** Screen-sized renditions of large pictures, shown instead of them. */
+  private readonly displayCopies = new Map<string, Blob>();
 
   constructor(private readonly env: FileEnv) {}
 
@@ -96,11 +106,41 @@ export class WebFiles implements Files, TempFileStore {
 
   async writeTempFile(blob: Blob, ext: string): Promise<string> {
     const name = this.newName('tmp-', ext);
-    await (await this.env.area).write(CACHE_FOLDER, name, blob);
-    return pathOf(CACHE_FOLDER, name);
+    const path = pathOf(CACHE_FOLDER, name);
+    const file = new File([blob], name, { type: MIME[extensionOf(name)] ?? blob.type, lastModified: (this.env.now ?? Date.now)() });
+    const entry = {
+      file,
+      done: this.env.area.then((area) => area.write(CACHE_FOLDER, name, file)),
+    };
+    this.writing.set(path, entry);
+    entry.done.then(
+      () => {
+        if (this.writing.get(path) === entry) this.writing.delete(path);
+      },
+      (e: unknown) => console.warn(`files: ${path} is kept in memory only: ${String(e)}`),
+    );
+    return path;
+  }
+
+  /** Waits until the file at `path` is written; true when it lives in memory only. */
+  private async written(path: string): Promise<boolean> {
+    const w = this.writing.get(path);
+    if (!w) return false;
+    try {
+      await w.done;
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
+  keepDisplayCopy(path: string, copy: Blob): void {
+    this.displayCopies.set(path, copy);
   }
 
   async readFile(path: string): Promise<Blob> {
+    const pending = this.writing.get(path);
+    if (pending) return pending.file;
     const at = parsePath(path);
     if (!at) {
       const res = await this.env.fetch(path);
@@ -117,20 +157,24 @@ export class WebFiles implements Files, TempFileStore {
   }
 
   private forget(pathOrFolder: string): void {
+    const within = (path: string) => path === pathOrFolder || path.startsWith(`${pathOrFolder}/`);
     for (const [path, url] of this.urls) {
-      if (path === pathOrFolder || path.startsWith(`${pathOrFolder}/`)) {
+      if (within(path)) {
         URL.revokeObjectURL(url);
         this.urls.delete(path);
       }
     }
+    for (const path of [...this.displayCopies.keys()]) if (within(path)) this.displayCopies.delete(path);
+    for (const path of [...this.writing.keys()]) if (within(path)) this.writing.delete(path);
   }
 
+  /** A large picture is shown through its screen-sized rendition when it has one. */
   async displayUrl(path: string): Promise<string> {
     if (!parsePath(path)) return path;
     const known = this.urls.get(path);
     if (known) return known;
     try {
-      const url = URL.createObjectURL(await this.readFile(path));
+      const url = URL.createObjectURL(this.displayCopies.get(path) ?? (await this.readFile(path)));
       this.urls.set(path, url);
       return url;
     } catch {
@@ -139,18 +183,24 @@ export class WebFiles implements Files, TempFileStore {
   }
 
   async pictureSize(path: string): Promise<PixelSize> {
-    const probe = this.env.probe ?? ((blob: Blob) => probeSize(blob, this.env.doc));
-    return probe(await this.readFile(path));
+    return probeSize(await this.readFile(path), this.elementProbe);
   }
+
+  private readonly elementProbe = (blob: Blob): Promise<PixelSize> => (this.env.probe ?? ((b: Blob) => elementSize(b, this.env.doc)))(blob);
 
   /** The stored size, the Exif orientation and the time the picture was taken, without decoding its pixels. */
   async imageInfo(path: string): Promise<Outcome<ImageInfo>> {
     try {
       const blob = await this.readFile(path);
-      const probe = this.env.probe ?? ((b: Blob) => probeSize(b, this.env.doc));
-      const [upright, exif] = await Promise.all([probe(blob), readExif(blob)]);
-      // The browser gives the upright size; the stored one is turned back for a quarter-turned picture.
-      const stored = isQuarterTurned(exif.orientation) ? { width: upright.height, height: upright.width } : upright;
+      const [header, exif] = await Promise.all([readHeader(blob), readExif(blob)]);
+      let stored: PixelSize;
+      if (header) {
+        stored = { width: header.width, height: header.height };
+      } else {
+        // Only the decoded size is known: turn it back for a quarter-turned picture.
+        const upright = await this.elementProbe(blob);
+        stored = isQuarterTurned(exif.orientation) ? { width: upright.height, height: upright.width } : upright;
+      }
       const fileTime = blob instanceof File && blob.lastModified > 0 ? blob.lastModified : undefined;
       const takenAt = exif.takenAt ?? fileTime;
       return { ok: true, ...stored, orientation: exif.orientation, ...(takenAt === undefined ? {} : { takenAt }) };
@@ -164,7 +214,8 @@ export class WebFiles implements Files, TempFileStore {
     if (!at) return fail(FAILED, `not a temporary file: ${tempPath}`);
     try {
       const area = await this.env.area;
-      const blob = await area.read(at.folder, at.name);
+      const inMemory = await this.written(tempPath);
+      const blob = inMemory ? this.writing.get(tempPath)!.file : await area.read(at.folder, at.name);
       if (!blob) return fail(FAILED, `no file ${tempPath}`);
       const name = at.name.replace(/^tmp-/, '');
       await area.write(SAVED_FOLDER, name, blob);
@@ -181,6 +232,7 @@ export class WebFiles implements Files, TempFileStore {
   }
 
   async listCache(): Promise<CacheEntry[]> {
+    await Promise.allSettled([...this.writing.values()].map((w) => w.done));
     try {
       const entries = await (await this.env.area).list(CACHE_FOLDER);
       return entries.map((e) => ({ name: e.name, path: pathOf(CACHE_FOLDER, e.name), isDirectory: e.isDirectory }));
@@ -198,8 +250,10 @@ export class WebFiles implements Files, TempFileStore {
     const at = parsePath(path);
     if (!at) return fail(FAILED, `not an app file: ${path}`);
     try {
-      if (!(await (await this.env.area).remove(at.folder, at.name))) return fail(FAILED, `no file ${path}`);
+      const inMemory = await this.written(path);
+      const removed = await (await this.env.area).remove(at.folder, at.name);
       this.forget(path);
+      if (!removed && !inMemory) return fail(FAILED, `no file ${path}`);
       return { ok: true };
     } catch (e) {
       return fail(FAILED, `cannot remove ${path}: ${String(e)}`);

@@ -1,15 +1,50 @@
-// What a picture file says about itself without decoding its pixels: the size
-// the browser would decode it at and its Exif orientation and date.
+// What a picture file says about itself without decoding its pixels: its
+// stored size and the size the browser decodes it at, its Exif orientation
+// and date.
 
 import exifr from 'exifr';
+import { imageSize } from 'image-size';
 import { EXIF_ORIENTATIONS, type ImageOrientation, type PixelSize } from '../types';
+
+/** Enough of a file for the size of nearly every picture: its header with a large Exif block. */
+const HEADER_BYTES = 256 * 1024;
+
+export interface HeaderSize extends PixelSize {
+  /** The Exif orientation tag (1 to 8) where the format keeps one with the size (JPEG). */
+  orientation?: number;
+}
+
+function sizeIn(bytes: Uint8Array): HeaderSize | null {
+  try {
+    const r = imageSize(bytes);
+    return r.width > 0 && r.height > 0 ? { width: r.width, height: r.height, ...(r.orientation ? { orientation: r.orientation } : {}) } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored size from the file's header (the whole file when the header runs long); null for a format it does not know. */
+export async function readHeader(blob: Blob): Promise<HeaderSize | null> {
+  const head = sizeIn(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
+  if (head || blob.size <= HEADER_BYTES) return head;
+  return sizeIn(new Uint8Array(await blob.arrayBuffer()));
+}
+
+const quarterTurned = (orientation: number | undefined) => (orientation ?? 1) >= 5;
 
 /**
  * The size the browser decodes the picture at, turned upright by its
- * orientation tag as every current browser does. An image element learns it
- * from the header alone; without a document (a worker) the picture is decoded.
+ * orientation tag as every current browser does: from its header, else from
+ * an image element, which learns it without decoding the pixels.
  */
-export function probeSize(blob: Blob, doc: Document | undefined = typeof document === 'undefined' ? undefined : document): Promise<PixelSize> {
+export async function probeSize(blob: Blob, otherwise: (blob: Blob) => Promise<PixelSize> = (b) => elementSize(b)): Promise<PixelSize> {
+  const h = await readHeader(blob);
+  if (h) return quarterTurned(h.orientation) ? { width: h.height, height: h.width } : { width: h.width, height: h.height };
+  return otherwise(blob);
+}
+
+/** The decoded size as an image element (or, without a document, a decoding) gives it. */
+export function elementSize(blob: Blob, doc: Document | undefined = typeof document === 'undefined' ? undefined : document): Promise<PixelSize> {
   if (!doc) {
     return createImageBitmap(blob).then((b) => {
       const size = { width: b.width, height: b.height };
