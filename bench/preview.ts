@@ -10,6 +10,8 @@
 // 2. Memory: a six-shot series of 12-megapixel shots in the 3 × 2 layout, the
 //    peak of the browser's processes (proportional set size, all of them)
 //    above the page's baseline. Target: at most 300 MB.
+// 3. For the record: a 48-megapixel shot, which is decoded straight at the
+//    pixel budget's size: its time and its peak memory above the baseline.
 
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -62,13 +64,13 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 }
 
-/** The camera's own kind of shot: a portrait 12-megapixel JPEG at quality 0.92. */
-async function shotJpeg(): Promise<Buffer> {
-  const file = join(tmpdir(), 'quillora-bench-photos-v1', 'preview-shot-3000x4000.jpg');
+/** The camera's own kind of shot: a portrait JPEG at quality 0.92 (12 megapixels, or 48 scaled up). */
+async function shotJpeg(width = SHOT.width, height = SHOT.height): Promise<Buffer> {
+  const file = join(tmpdir(), 'quillora-bench-photos-v1', `preview-shot-${width}x${height}.jpg`);
   if (!existsSync(file)) {
     const [photo] = await benchPhotos(1);
     await mkdir(join(tmpdir(), 'quillora-bench-photos-v1'), { recursive: true });
-    await writeFile(file, await sharp(photo).rotate(90).jpeg({ quality: 92 }).toBuffer());
+    await writeFile(file, await sharp(photo).rotate(90).resize(width, height).jpeg({ quality: 92 }).toBuffer());
   }
   return readFile(file);
 }
@@ -143,9 +145,9 @@ class Sampler {
 // ---------------------------------------------------------------- in the page
 
 /** Puts `count` copies of the shot among the app's saved files and writes the hand-over for them. */
-async function handOver(page: Page, count: number, mode: 'take' | 'spell'): Promise<string> {
+async function handOver(page: Page, count: number, mode: 'take' | 'spell', source = '/bench/shot.jpg'): Promise<string> {
   return page.evaluate(
-    async ({ count, mode, camera }) => {
+    async ({ count, mode, camera, source }) => {
       const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
       const { webFiles } = (await load('/src/platform/web/files.ts')) as typeof import('../src/platform/web/files');
       const handover = (await load('/src/utils/handover.ts')) as typeof import('../src/utils/handover');
@@ -153,7 +155,7 @@ async function handOver(page: Page, count: number, mode: 'take' | 'spell'): Prom
       const { StorageKeys } = (await load('/src/utils/storage-keys.ts')) as typeof import('../src/utils/storage-keys');
       const { pageUrl } = (await load('/src/app/address.ts')) as typeof import('../src/app/address');
       const files = webFiles();
-      const blob = await (await fetch('/bench/shot.jpg')).blob();
+      const blob = await (await fetch(source)).blob();
       const catalogue = defaultMarkmouldArr();
       const records = [];
       for (let i = 0; i < count; i++) {
@@ -183,7 +185,7 @@ async function handOver(page: Page, count: number, mode: 'take' | 'spell'): Prom
       localStorage.setItem(StorageKeys.cameraData, JSON.stringify({ width: camera.width, height: camera.height }));
       return pageUrl('pages/takephotos/photopreview', handover.previewQuery(mode, 3));
     },
-    { count, mode, camera: CAMERA },
+    { count, mode, camera: CAMERA, source },
   );
 }
 
@@ -249,6 +251,7 @@ async function gc(page: Page): Promise<void> {
 async function main(): Promise<void> {
   const rounds = option('--rounds', 5);
   const shot = await shotJpeg();
+  const huge = await shotJpeg(6000, 8000);
   const port = await freePort();
   const vite = await createServer({ root: ROOT, logLevel: 'warn', server: { host: '127.0.0.1', port, strictPort: true, hmr: false } });
   await vite.listen();
@@ -263,6 +266,7 @@ async function main(): Promise<void> {
     await context.addInitScript('globalThis.__name = (fn) => fn;');
     const page = await context.newPage();
     await page.route('**/bench/shot.jpg', (r) => r.fulfill({ body: shot, contentType: 'image/jpeg' }));
+    await page.route('**/bench/huge.jpg', (r) => r.fulfill({ body: huge, contentType: 'image/jpeg' }));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForSelector('[data-testid="home"]');
     await page.getByTestId('tab-mid').click();
@@ -297,23 +301,34 @@ async function main(): Promise<void> {
 
     // Six 12-megapixel shots composed 3 × 2.
     const sampler = new Sampler(server.process().pid!);
-    const url = await handOver(page, 6, 'spell');
-    await gc(page);
-    const baselines: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      baselines.push(sampler.now());
-      await page.waitForTimeout(50);
-    }
-    const baseline = median(baselines);
-    sampler.start();
-    const r = await openPreview(page, url);
-    await page.waitForTimeout(1000);
-    const peak = sampler.stop();
-    await closePreview(page);
-    const above = peak - baseline;
+    /** Opens the handed-over preview while sampling the browser's memory: time, picture, baseline and peak. */
+    const measured = async (url: string) => {
+      await gc(page);
+      const baselines: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        baselines.push(sampler.now());
+        await page.waitForTimeout(50);
+      }
+      const baseline = median(baselines);
+      sampler.start();
+      const r = await openPreview(page, url);
+      await page.waitForTimeout(1000);
+      const peak = sampler.stop();
+      await closePreview(page);
+      return { ...r, baseline, peak, above: peak - baseline };
+    };
+
+    const six = await measured(await handOver(page, 6, 'spell'));
     console.log('Six-shot series of 12 MP shots, "六宫格":');
-    console.log(`  load → collage shown: ${r.ms.toFixed(0)} ms (collage ${r.width} × ${r.height})`);
-    console.log(`  browser memory: baseline ${baseline.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, ${above.toFixed(0)} MB above the baseline (target ≤ ${MEMORY_TARGET_MB} MB) ${above <= MEMORY_TARGET_MB ? 'ok' : 'MISSED'}`);
+    console.log(`  load → collage shown: ${six.ms.toFixed(0)} ms (collage ${six.width} × ${six.height})`);
+    console.log(
+      `  browser memory: baseline ${six.baseline.toFixed(0)} MB, peak ${six.peak.toFixed(0)} MB, ${six.above.toFixed(0)} MB above the baseline (target ≤ ${MEMORY_TARGET_MB} MB) ${six.above <= MEMORY_TARGET_MB ? 'ok' : 'MISSED'}\n`,
+    );
+
+    const big = await measured(await handOver(page, 1, 'take', '/bench/huge.jpg'));
+    console.log('A 48 MP shot (6000 × 8000), "take":');
+    console.log(`  load → picture shown, less the screen's delays: ${(big.ms - OWN_DELAYS_MS).toFixed(0)} ms (saved at ${big.width} × ${big.height})`);
+    console.log(`  browser memory: ${big.above.toFixed(0)} MB above the baseline (the whole photo decoded would be ${((6000 * 8000 * 4) / 2 ** 20).toFixed(0)} MB)`);
   } finally {
     await browser.close().catch(() => undefined);
     await server.close().catch(() => undefined);

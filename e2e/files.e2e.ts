@@ -60,6 +60,17 @@ test('a picture picked from the album: its stored size and Exif orientation, dra
     const { webFiles } = (await load('/src/platform/web/files.ts')) as FilesModule;
     const { createWebCanvas } = (await load('/src/platform/web/canvas.ts')) as typeof import('../src/platform/web/canvas');
     const files = webFiles();
+    // Count the decodes made straight at a smaller size.
+    let scaled = 0;
+    const Decoder = globalThis.ImageDecoder;
+    if (Decoder) {
+      globalThis.ImageDecoder = class extends Decoder {
+        constructor(init: ImageDecoderInit) {
+          super(init);
+          scaled++;
+        }
+      } as typeof ImageDecoder;
+    }
     const pick = await files.pickImage();
     if (!pick.ok) return { error: pick.message };
     const info = await files.imageInfo(pick.path);
@@ -77,7 +88,10 @@ test('a picture picked from the album: its stored size and Exif orientation, dra
     };
     const { pictureFileName } = (await load('/src/platform/web/files.ts')) as FilesModule;
     const name = info.ok && info.takenAt !== undefined ? pictureFileName(info.takenAt) : '';
-    return { info, name, size, whole: await colours(), small: await colours({ width: 20, height: 40 }) };
+    const whole = await colours();
+    const small = await colours({ width: 20, height: 40 });
+    if (Decoder) globalThis.ImageDecoder = Decoder;
+    return { info, name, size, whole, small, scaled, hasDecoder: !!Decoder };
   });
   await (await chooser).setFiles({ name: 'IMG_1234.JPG', mimeType: 'image/jpeg', buffer: jpeg });
   const result = await picked;
@@ -92,4 +106,7 @@ test('a picture picked from the album: its stored size and Exif orientation, dra
   }
   expect(result.whole?.size).toEqual([40, 80]);
   expect(result.small?.size).toEqual([20, 40]);
+  // Chromium decodes the smaller one at half scale rather than whole.
+  expect(result.hasDecoder).toBe(true);
+  expect(result.scaled).toBe(1);
 });

@@ -16,6 +16,7 @@ import {
 } from '../types';
 import { DEFAULT_PIXEL_BUDGET, backingSize } from '../../render/density';
 import { webFiles, type TempFileStore } from './files';
+import { readHeader } from './picture-info';
 import { PixelQueue } from './pixel-queue';
 
 export const EXPORT_TYPE = 'image/jpeg';
@@ -50,9 +51,49 @@ function screenPixels(): PixelSize | undefined {
   return { width: Math.round(window.innerWidth * dpr), height: Math.round(window.innerHeight * dpr) };
 }
 
-function defaultDecode(blob: Blob, size?: PixelSize): Promise<ImageBitmap> {
+async function defaultDecode(blob: Blob, size?: PixelSize): Promise<ImageBitmap> {
   if (!size) return createImageBitmap(blob);
-  return createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+  const resize = { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' } as const;
+  return (await decodeScaled(blob, size, resize)) ?? createImageBitmap(blob, resize);
+}
+
+/**
+ * createImageBitmap decodes the whole picture before it scales it. Where the
+ * browser has an image decoder, a JPEG is decoded straight at the smallest of
+ * its n/8 scales that still covers `size`, so a 48-megapixel photo is never
+ * held whole. Null where that cannot be done (the caller decodes it whole).
+ */
+async function decodeScaled(blob: Blob, size: PixelSize, resize: ImageBitmapOptions): Promise<ImageBitmap | null> {
+  if (typeof ImageDecoder === 'undefined' || !blob.type) return null;
+  try {
+    if (!(await ImageDecoder.isTypeSupported(blob.type))) return null;
+    const stored = await readHeader(blob);
+    if (!stored) return null;
+    const turned = (stored.orientation ?? 1) >= 5;
+    const upright = turned ? { width: stored.height, height: stored.width } : stored;
+    const n = Math.ceil(8 * Math.max(size.width / upright.width, size.height / upright.height) - 1e-9);
+    if (n >= 8) return null;
+    const decoder = new ImageDecoder({
+      data: blob.stream(),
+      type: blob.type,
+      desiredWidth: Math.ceil((stored.width * n) / 8),
+      desiredHeight: Math.ceil((stored.height * n) / 8),
+    });
+    try {
+      const { image } = await decoder.decode();
+      try {
+        // Coarser than asked for: not worth the detail lost.
+        if (image.displayWidth + 1 < size.width || image.displayHeight + 1 < size.height) return null;
+        return await createImageBitmap(image, resize);
+      } finally {
+        image.close();
+      }
+    } finally {
+      decoder.close();
+    }
+  } catch {
+    return null;
+  }
 }
 
 // An unattached <canvas> draws and exports in every target browser; an
