@@ -211,6 +211,7 @@ describe('preview: drawing', () => {
     ['an empty hand-over', () => [] as ImageItem[]],
     ['a shot whose file is gone', () => [plain('saved://gone.jpg')]],
     ['a record of an unknown template', (app: TestApp) => [record(shot(app), { watermarkSelect: 12 })]],
+    ['a stored list holding no record', () => [null as unknown as ImageItem]],
   ])('ends the indicator and tells the user after %s', async (_what, records) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const s = await open({ records });
@@ -224,6 +225,8 @@ describe('preview: drawing', () => {
     expect(s.ui.toasts()).toEqual([DRAW_FAILED_TEXT, DRAW_FAILED_TEXT, DRAW_FAILED_TEXT]);
     expect(s.app.platform.files.album).toEqual([]);
     expect(warn).toHaveBeenCalled();
+    await s.c.goBack();
+    expect(s.app.paths()).toEqual(['pages/takephotos/takephotos']);
   });
 
   it('does not compose a series when one of its shots fails', async () => {

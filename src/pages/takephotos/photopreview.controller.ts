@@ -8,7 +8,7 @@ import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
 import { Elements, Timers, untilClosed } from '../../app/screen';
 import { ALBUM_NO_ACCESS, CANCELLED, FAILED, failure, type ElementRect, type Outcome, type SaveOptions } from '../../platform/types';
-import { camera, cameraJob, orientationClass, toSpellImage, type RenderResult, type SpellShot } from '../../render';
+import { camera, cameraJob, orientationClass, toSpellImage, type CameraEnv, type RenderResult, type SpellShot } from '../../render';
 import { readCameraData, readImageArr, readPreviewQuery, type ComposeLayout, type ShootMode } from '../../utils/handover';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { CameraData, ImageItem } from '../../utils/types';
@@ -117,7 +117,7 @@ export class PhotopreviewController implements PageController {
   onUnload(): void {
     // The preview owns the handed-over shots: whichever way the user leaves, they go.
     const { files } = this.ctx.platform;
-    for (const url of new Set(this.records.map((r) => r.url))) {
+    for (const url of new Set(this.records.map((r) => (r as Partial<ImageItem> | null)?.url))) {
       if (typeof url !== 'string' || url === '') continue;
       void settled(files.removeSavedFile(url)).then((r) => {
         if (!r.ok) console.warn(`preview: shot ${url} not removed: ${r.message}`);
@@ -148,7 +148,7 @@ export class PhotopreviewController implements PageController {
       return;
     }
     const screenWidth = Number(this.ctx.store.screenWidth) || info?.screenWidth || this.cameraData.width || 0;
-    const env = {
+    const env: CameraEnv = {
       canvas: platform.canvas,
       screenWidth,
       pixelRatio: info?.pixelRatio ?? 1,
@@ -165,7 +165,7 @@ export class PhotopreviewController implements PageController {
     });
   }
 
-  private onRendered(index: number, r: RenderResult, env: { canvas: AppContext['platform']['canvas']; screenWidth: number; pixelRatio: number }): void {
+  private onRendered(index: number, r: RenderResult, env: CameraEnv): void {
     if (this.closed || this.state.failed) return;
     if (!r.ok) {
       this.fail(`shot ${index + 1}: ${r.message}`);
