@@ -32,8 +32,9 @@ export interface NodeCanvasOptions {
   bundledFonts?: boolean;
   /**
    * Keep exports in memory, as "memory:" paths that load back, instead of
-   * writing files: nothing then waits on the disk or the encoder's threads,
-   * so tests on fake timers decide every moment.
+   * writing files, and read no pictures but the provided ones and the app's
+   * assets: nothing then waits on the disk or the encoder's threads, so tests
+   * on fake timers decide every moment.
    */
   inMemory?: boolean;
 }
@@ -177,6 +178,8 @@ export class NodeCanvasFactory implements CanvasFactory {
   private async decode(path: string): Promise<Outcome<{ image: Drawable }>> {
     const known = this.provided.get(path);
     if (known) return { ok: true, image: known };
+    // In memory, only app assets come from the disk: anything else that was not provided is not there.
+    if (this.options.inMemory && !path.startsWith('/static/')) return fail(`no picture ${path}`);
     const file = this.filePath(path);
     if (!file) return fail(`not an asset path: ${path}`);
     try {
