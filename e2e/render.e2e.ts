@@ -57,9 +57,9 @@ test('the album set and the composer draw, export and read back through the brow
     const a = await pixels(album.path);
     const k = a.width / 400;
 
-    // Two upright shots side by side: the 5-pixel white band between them.
+    // Two upright shots side by side: the 5-pixel white band between them (at 4 pixels per logical one).
     const shot = await picture(60, 100, ['#ff0000', '#ff0000', '#ff0000', '#ff0000']);
-    const collage = await render.toSpellImage([{ path: shot, kind: 'shu' }, { path: shot, kind: 'shu' }], 1, { canvas, screenWidth: 60, cameraHeight: 100 });
+    const collage = await render.toSpellImage([{ path: shot, kind: 'shu' }, { path: shot, kind: 'shu' }], 1, { canvas, screenWidth: 60, cameraHeight: 100, pixelRatio: 4 });
     if (!collage.ok) return { error: collage.message };
     const c = await pixels(collage.path);
 
@@ -69,16 +69,18 @@ test('the album set and the composer draw, export and read back through the brow
       panel: a.at((box.x + box.width - 4) * k, (box.y + box.height - 4) * k),
       belowPanel: a.at((box.x + 4) * k, (box.y + box.height + 2) * k),
       collageSize: [c.width, c.height],
-      band: [c.at(61, 50), c.at(63, 50)],
-      shots: [c.at(58, 50), c.at(66, 50)],
+      band: [c.at(4 * 61.5, 200), c.at(4 * 63.5, 200)],
+      shots: [c.at(4 * 58, 200), c.at(4 * 67, 200)],
     };
   });
   expect(result).not.toHaveProperty('error');
   expect(result.size).toEqual([1200, 900]);
-  expect(result.corners).toEqual([[255, 0, 0], [0, 255, 0], [255, 255, 0]] satisfies RGB[]);
-  expect(result.panel).toEqual([255, 0, 255]);
-  expect(result.belowPanel).toEqual([0, 0, 255]);
-  expect(result.collageSize).toEqual([125, 100]);
-  expect(result.band).toEqual([[255, 255, 255], [255, 255, 255]]);
-  expect(result.shots).toEqual([[255, 0, 0], [255, 0, 0]]);
+  // Exports are JPEG: colours within its loss.
+  const near = (got: number[] | undefined, want: RGB) => expect(got?.every((v, i) => Math.abs(v - want[i]) <= 6), `${String(got)} near ${want}`).toBe(true);
+  ([[255, 0, 0], [0, 255, 0], [255, 255, 0]] satisfies RGB[]).forEach((want, i) => near(result.corners?.[i], want));
+  near(result.panel, [255, 0, 255]);
+  near(result.belowPanel, [0, 0, 255]);
+  expect(result.collageSize).toEqual([500, 400]);
+  result.band?.forEach((px) => near(px, [255, 255, 255]));
+  result.shots?.forEach((px) => near(px, [255, 0, 0]));
 });

@@ -35,7 +35,7 @@ async function pageTable(initialUrl: string): Promise<{ pages: PageTable; firstP
 
 const platform = createWebPlatform();
 const pinia = createPinia();
-void pageTable(platform.history.initial).then(({ pages, firstPage }) => {
+const running = pageTable(platform.history.initial).then(({ pages, firstPage }) => {
   const shell = createShell({
     platform,
     pinia,
@@ -50,4 +50,8 @@ void pageTable(platform.history.initial).then(({ pages, firstPage }) => {
   app.use(pinia);
   app.mount('#app');
   void shell.start();
+  return shell;
 });
+
+/** The running app: journeys open a screen directly with it where no screen leads there yet. */
+export { running };

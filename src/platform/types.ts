@@ -166,12 +166,41 @@ export interface FontStacks {
   body(px: number): string;
 }
 
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+export interface LoadImageOptions {
+  /**
+   * Decode at this size (pixels) instead of the picture's own: the picture is
+   * scaled as it is decoded, so a large photo never sits in memory at full size.
+   */
+  decodeSize?: PixelSize;
+}
+
 export interface CanvasFactory {
   /** Creates, or re-creates, the surface of that identity. */
   create(id: string, width: number, height: number, pixelRatio?: number): CanvasSurface;
   release(id: string): void;
-  /** Loads a picture file or an app asset ("/static/...") for drawing. */
-  loadImage(path: string): Promise<Outcome<{ image: CanvasImage; width: number; height: number }>>;
+  /**
+   * Loads a picture file or an app asset ("/static/...") for drawing, turned
+   * upright by its orientation tag. `width` × `height` is the decoded size.
+   */
+  loadImage(path: string, options?: LoadImageOptions): Promise<Outcome<{ image: CanvasImage; width: number; height: number }>>;
+  /**
+   * The size `loadImage` would decode the picture at without options, read
+   * from its header where the platform can. Absent: the renderer decodes
+   * first and learns the size from that.
+   */
+  imageSize?(path: string): Promise<Outcome<PixelSize>>;
+  /**
+   * Runs heavy canvas work (decoding, drawing, holding and exporting about
+   * `pixels` pixels) once there is room for it beside the work already
+   * running, so that a batch started all at once never holds every canvas at
+   * the same moment. Absent: the work runs at once.
+   */
+  queue?<T>(pixels: number, work: () => Promise<T>): Promise<T>;
   /** The families this platform draws text with; absent means the system's fonts. */
   readonly fonts?: FontStacks;
 }
@@ -179,10 +208,30 @@ export interface CanvasFactory {
 // ---------------------------------------------------------------- pictures and files
 
 export interface ImageInfo {
+  /** The picture's stored size, before its orientation is applied. */
   width: number;
   height: number;
-  /** EXIF-style name: "up", "down", "left", "right", and their "-mirrored" forms. */
-  orientation: string;
+  /**
+   * EXIF-style name: "up", "down", "left", "right", and their "-mirrored"
+   * forms; for "left" and "right" (mirrored or not) the upright picture is
+   * `height` wide and `width` high.
+   */
+  orientation: ImageOrientation;
+  /** When the picture was taken (ms since the epoch): its Exif date, else the file's time; absent when unknown. */
+  takenAt?: number;
+}
+
+export type ImageOrientation = 'up' | 'up-mirrored' | 'down' | 'down-mirrored' | 'left-mirrored' | 'right' | 'right-mirrored' | 'left';
+
+/** The orientation names by Exif Orientation tag value, 1 to 8. */
+export const EXIF_ORIENTATIONS: readonly ImageOrientation[] = ['up', 'up-mirrored', 'down', 'down-mirrored', 'left-mirrored', 'right', 'right-mirrored', 'left'];
+
+/** Whether the picture is stored turned a quarter, so that its upright size swaps width and height. */
+export const isQuarterTurned = (o: string): boolean => o.startsWith('left') || o.startsWith('right');
+
+export interface SaveOptions {
+  /** When the picture was taken (ms since the epoch), which names the saved file; now when absent. */
+  takenAt?: number;
 }
 
 export interface CacheEntry {
@@ -193,11 +242,16 @@ export interface CacheEntry {
 
 export interface Files {
   imageInfo(path: string): Promise<Outcome<ImageInfo>>;
-  /** One picture from the photo album; CANCELLED when the user gave up. */
+  /** One picture from the photo album, as a temporary file; CANCELLED when the user gave up. */
   pickImage(): Promise<Outcome<{ path: string }>>;
   /** ALBUM_NO_ACCESS when the app may not write to the album. */
-  saveToAlbum(path: string): Promise<Outcome>;
-  share(path: string): Promise<Outcome>;
+  saveToAlbum(path: string, options?: SaveOptions): Promise<Outcome>;
+  /**
+   * Opens the system share sheet with the one picture and completes when the
+   * sheet has closed: ok when shared, CANCELLED when given up, UNSUPPORTED
+   * when there is no share sheet, FAILED when it could not be opened.
+   */
+  share(path: string, options?: SaveOptions): Promise<Outcome>;
   /** Moves a temporary file into the app's own storage, where it survives restarts. */
   saveFile(tempPath: string): Promise<Outcome<{ savedPath: string }>>;
   removeSavedFile(path: string): Promise<Outcome>;

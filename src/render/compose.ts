@@ -3,19 +3,22 @@
 
 import type { CanvasFactory } from '../platform/types';
 import type { PhoneDirection } from '../utils/types';
-import { backingScale, sourceDensity } from './density';
+import { backingScale, backingSize, sourceDensity } from './density';
 import type { Rect } from './panel';
 import {
   COMPOSE_SETTLE_MS,
   RENDER_BAD_INPUT,
   RENDER_DRAW_FAILED,
   closeImage,
+  decodePicture,
+  decodeSizeFor,
   errorText,
   flushAndExport,
-  loadPicture,
+  pictureSize,
+  queued,
   renderFailure,
   wait,
-  type LoadedImage,
+  type PictureSize,
   type RenderResult,
 } from './surface';
 
@@ -105,54 +108,73 @@ export interface ComposeEnv {
   canvasId?: string;
 }
 
+const forget = (sizes: readonly PictureSize[]) => sizes.forEach((s) => s.loaded && closeImage(s.loaded.image));
+
 async function compose(layout: ComposeLayout, shots: readonly SpellShot[], arrangement: Arrangement, env: ComposeEnv): Promise<RenderResult> {
   const { canvas, screenWidth: W, cameraHeight: H } = env;
   const id = env.canvasId ?? COLLAGE_CANVAS_ID;
   if (!(W > 0 && H > 0)) return renderFailure(RENDER_BAD_INPUT, `no collage of shots ${W} × ${H}`);
   if (shots.length === 0) return renderFailure(RENDER_BAD_INPUT, 'no shots to compose');
 
-  const images: LoadedImage[] = [];
+  // Sizes first: the collage's density depends on them, and each shot is then decoded at its cell's size.
+  const sizes: PictureSize[] = [];
   for (const s of shots) {
-    const r = await loadPicture(canvas, s.path);
+    const r = await pictureSize(canvas, s.path);
     if (!r.ok) {
-      images.forEach((i) => closeImage(i.image));
+      forget(sizes);
       return r;
     }
-    images.push(r);
+    sizes.push(r);
   }
   const plan = collageLayout(layout, arrangement, shots.map((s) => s.kind), W, H);
   // As sharp as the sharpest shot, within the budget for the whole collage.
-  const source = Math.max(...plan.places.map((p, i) => sourceDensity(images[i].width, images[i].height, p.shot.width, p.shot.height)));
+  const source = Math.max(...plan.places.map((p, i) => sourceDensity(sizes[i].width, sizes[i].height, p.shot.width, p.shot.height)));
   const scale = backingScale(plan.width, plan.height, { screen: env.pixelRatio, source, budget: env.pixelBudget });
+  const targets = plan.places.map((p, i) => decodeSizeFor(sizes[i], p.shot.width, p.shot.height, scale));
+  const backing = backingSize(plan.width, plan.height, scale);
+  // One shot is decoded at a time, beside the collage canvas.
+  const largest = Math.max(...sizes.map((s, i) => (s.loaded ? 0 : (targets[i] ?? s).width * (targets[i] ?? s).height)));
+  const held = sizes.reduce((n, s) => n + (s.loaded ? s.width * s.height : 0), 0);
 
-  let surface;
-  try {
-    surface = canvas.create(id, plan.width, plan.height, scale);
-  } catch (e) {
-    images.forEach((i) => closeImage(i.image));
-    return renderFailure(RENDER_DRAW_FAILED, `cannot make the collage canvas: ${errorText(e)}`);
-  }
-  await wait(COMPOSE_SETTLE_MS);
-  try {
-    const ctx = surface.context();
-    ctx.fillStyle = COLLAGE_BACKGROUND;
-    ctx.fillRect(0, 0, plan.width, plan.height);
-    plan.places.forEach((p, i) => {
-      if (p.backing) {
-        ctx.fillStyle = COLLAGE_CELL_BACKING;
-        ctx.fillRect(p.backing.x, p.backing.y, p.backing.width, p.backing.height);
+  return queued(canvas, backing.width * backing.height + largest + held, async () => {
+    let surface;
+    try {
+      surface = canvas.create(id, plan.width, plan.height, scale);
+    } catch (e) {
+      forget(sizes);
+      return renderFailure(RENDER_DRAW_FAILED, `cannot make the collage canvas: ${errorText(e)}`);
+    }
+    await wait(COMPOSE_SETTLE_MS);
+    try {
+      const ctx = surface.context();
+      ctx.fillStyle = COLLAGE_BACKGROUND;
+      ctx.fillRect(0, 0, plan.width, plan.height);
+      for (const [i, p] of plan.places.entries()) {
+        if (p.backing) {
+          ctx.fillStyle = COLLAGE_CELL_BACKING;
+          ctx.fillRect(p.backing.x, p.backing.y, p.backing.width, p.backing.height);
+        }
+        const image = await decodePicture(canvas, shots[i].path, sizes[i], targets[i]);
+        if (!image.ok) {
+          canvas.release(id);
+          return image;
+        }
+        try {
+          ctx.drawImage(image.image, p.shot.x, p.shot.y, p.shot.width, p.shot.height);
+        } finally {
+          closeImage(image.image);
+        }
       }
-      ctx.drawImage(images[i].image, p.shot.x, p.shot.y, p.shot.width, p.shot.height);
-    });
-  } catch (e) {
+    } catch (e) {
+      canvas.release(id);
+      return renderFailure(RENDER_DRAW_FAILED, `cannot draw the collage: ${errorText(e)}`);
+    } finally {
+      forget(sizes);
+    }
+    const out = await flushAndExport(surface);
     canvas.release(id);
-    return renderFailure(RENDER_DRAW_FAILED, `cannot draw the collage: ${errorText(e)}`);
-  } finally {
-    images.forEach((i) => closeImage(i.image));
-  }
-  const out = await flushAndExport(surface);
-  canvas.release(id);
-  return out;
+    return out;
+  });
 }
 
 /** Layout 0 "单列": one column. */

@@ -1,21 +1,25 @@
 // The one road of a watermarked picture, shared by the camera and album sets:
-// read the picture, load the panel's assets, size the canvas at the right
-// density, draw synchronously, flush, wait, export, free the canvas.
+// read the picture's size, load the panel's assets, size the canvas at the
+// right density, then in the platform's turn for heavy work: decode the
+// picture at the size it is drawn at, draw synchronously, flush, wait,
+// export, free the canvas.
 
-import type { CanvasFactory, CanvasImage, FontStacks } from '../platform/types';
+import type { CanvasFactory, CanvasImage, FontStacks, PixelSize } from '../platform/types';
 import type { WatermarkData, WatermarkEntry } from '../utils/types';
-import { backingScale, sourceDensity } from './density';
+import { backingScale, backingSize, sourceDensity } from './density';
 import { panelAssetPaths, type PanelAssets, type PanelSet } from './panel';
 import {
   RENDER_BAD_INPUT,
   RENDER_DRAW_FAILED,
   closeImage,
+  decodePicture,
+  decodeSizeFor,
   errorText,
   flushAndExport,
   loadAssets,
-  loadPicture,
+  pictureSize,
+  queued,
   renderFailure,
-  type LoadedImage,
   type RenderResult,
 } from './surface';
 import { isTemplateNumber, type TemplateNumber } from './tables';
@@ -76,35 +80,67 @@ export interface PictureRendering {
   weatherIcon?: (text: string) => string | undefined;
   pixelRatio?: number;
   pixelBudget?: number;
-  frame(picture: LoadedImage): Frame;
+  /** The canvas and the picture's drawn size for a picture of this many pixels (upright). */
+  frame(picture: PixelSize): Frame;
   /** Picture step, then the panel (with the loaded assets) unless there is none. */
   draw(ctx: CanvasRenderingContext2D, picture: CanvasImage, assets: PanelAssets | undefined): void;
+}
+
+export interface RenderPlan {
+  frame: Frame;
+  /** Backing pixels per logical pixel. */
+  scale: number;
+  /** Decode the picture at this size rather than its own. */
+  decodeSize?: PixelSize;
+  /** Pixels the rendering holds at its height: the canvas and the decoded picture. */
+  pixels: number;
+}
+
+/** Canvas, density and decoding of a rendering of a picture of that size. */
+export function planRendering(r: Pick<PictureRendering, 'frame' | 'pixelRatio' | 'pixelBudget'>, picture: PixelSize): RenderPlan {
+  const frame = r.frame(picture);
+  const scale = backingScale(frame.width, frame.height, {
+    screen: r.pixelRatio,
+    source: sourceDensity(picture.width, picture.height, frame.drawnWidth, frame.drawnHeight),
+    budget: r.pixelBudget,
+  });
+  const decodeSize = decodeSizeFor(picture, frame.drawnWidth, frame.drawnHeight, scale);
+  const backing = backingSize(frame.width, frame.height, scale);
+  const decoded = decodeSize ?? picture;
+  return { frame, scale, decodeSize, pixels: backing.width * backing.height + decoded.width * decoded.height };
 }
 
 /** Always completes, with the exported file or a failure. */
 export async function renderPicture(r: PictureRendering): Promise<RenderResult> {
   const { canvas, id } = r;
-  const picture = await loadPicture(canvas, r.url);
-  if (!picture.ok) return picture;
-  const assets = r.template ? await loadAssets(canvas, panelAssetPaths(r.template, r.marklist, r.weatherIcon)) : undefined;
-
-  let surface;
+  const [size, assets] = await Promise.all([
+    pictureSize(canvas, r.url),
+    r.template ? loadAssets(canvas, panelAssetPaths(r.template, r.marklist, r.weatherIcon)) : undefined,
+  ]);
+  if (!size.ok) return size;
+  let plan: RenderPlan;
   try {
-    const f = r.frame(picture);
-    const scale = backingScale(f.width, f.height, {
-      screen: r.pixelRatio,
-      source: sourceDensity(picture.width, picture.height, f.drawnWidth, f.drawnHeight),
-      budget: r.pixelBudget,
-    });
-    surface = canvas.create(id, f.width, f.height, scale);
-    r.draw(surface.context(), picture.image, assets);
+    plan = planRendering(r, size);
   } catch (e) {
-    if (surface) canvas.release(id);
+    if (size.loaded) closeImage(size.loaded.image);
     return renderFailure(RENDER_DRAW_FAILED, `cannot draw ${r.url}: ${errorText(e)}`);
-  } finally {
-    closeImage(picture.image);
   }
-  const out = await flushAndExport(surface);
-  canvas.release(id);
-  return out;
+
+  return queued(canvas, plan.pixels, async () => {
+    const picture = await decodePicture(canvas, r.url, size, plan.decodeSize);
+    if (!picture.ok) return picture;
+    let surface;
+    try {
+      surface = canvas.create(id, plan.frame.width, plan.frame.height, plan.scale);
+      r.draw(surface.context(), picture.image, assets);
+    } catch (e) {
+      if (surface) canvas.release(id);
+      return renderFailure(RENDER_DRAW_FAILED, `cannot draw ${r.url}: ${errorText(e)}`);
+    } finally {
+      closeImage(picture.image);
+    }
+    const out = await flushAndExport(surface);
+    canvas.release(id);
+    return out;
+  });
 }

@@ -1,7 +1,8 @@
 // What every rendering shares: the failure codes its caller sees, loading the
 // panel's assets, and the flush → 300 ms → export ending.
 
-import type { CanvasFactory, CanvasImage, CanvasSurface, Outcome } from '../platform/types';
+import type { CanvasFactory, CanvasImage, CanvasSurface, LoadImageOptions, Outcome, PixelSize } from '../platform/types';
+import { backingSize } from './density';
 
 /** The exported file of a rendering, its size in pixels. */
 export type RenderResult = Outcome<{ path: string; width: number; height: number }>;
@@ -42,14 +43,54 @@ export async function flushAndExport(surface: CanvasSurface): Promise<RenderResu
 export type LoadedImage = { image: CanvasImage; width: number; height: number };
 
 /** Loads a picture that the rendering cannot do without. */
-export async function loadPicture(canvas: CanvasFactory, path: string): Promise<Outcome<LoadedImage>> {
+export async function loadPicture(canvas: CanvasFactory, path: string, options?: LoadImageOptions): Promise<Outcome<LoadedImage>> {
   try {
-    const r = await canvas.loadImage(path);
+    const r = options ? await canvas.loadImage(path, options) : await canvas.loadImage(path);
     if (r.ok) return r;
     return { ok: false, code: RENDER_PICTURE_UNREADABLE, message: `cannot read picture ${path}: ${r.message}` };
   } catch (e) {
     return { ok: false, code: RENDER_PICTURE_UNREADABLE, message: `cannot read picture ${path}: ${describe(e)}` };
   }
+}
+
+/** A picture's size before it is decoded; `loaded` when the platform had to decode it to tell. */
+export type PictureSize = PixelSize & { loaded?: LoadedImage };
+
+/** The size a picture decodes at: from its header where the platform reads one, else by decoding it. */
+export async function pictureSize(canvas: CanvasFactory, path: string): Promise<Outcome<PictureSize>> {
+  if (!canvas.imageSize) {
+    const loaded = await loadPicture(canvas, path);
+    return loaded.ok ? { ok: true, width: loaded.width, height: loaded.height, loaded } : loaded;
+  }
+  try {
+    const r = await canvas.imageSize(path);
+    if (r.ok && r.width > 0 && r.height > 0) return { ok: true, width: r.width, height: r.height };
+    return { ok: false, code: RENDER_PICTURE_UNREADABLE, message: `cannot read picture ${path}: ${r.ok ? 'no size' : r.message}` };
+  } catch (e) {
+    return { ok: false, code: RENDER_PICTURE_UNREADABLE, message: `cannot read picture ${path}: ${describe(e)}` };
+  }
+}
+
+/**
+ * The size to decode a picture at when it is drawn at `drawn` logical pixels
+ * on a canvas of `scale` backing pixels each: that many pixels, when that is
+ * fewer than the picture's own; otherwise none (decode it whole).
+ */
+export function decodeSizeFor(picture: PixelSize, drawnWidth: number, drawnHeight: number, scale: number): PixelSize | undefined {
+  const target = backingSize(drawnWidth, drawnHeight, scale);
+  return target.width * target.height < picture.width * picture.height ? target : undefined;
+}
+
+/** Decodes a picture whose size was read first, at `decodeSize` when given; reuses a picture decoded to learn its size. */
+export function decodePicture(canvas: CanvasFactory, path: string, size: PictureSize, decodeSize: PixelSize | undefined): Promise<Outcome<LoadedImage>> {
+  if (size.loaded) return Promise.resolve({ ok: true, ...size.loaded });
+  return loadPicture(canvas, path, decodeSize ? { decodeSize } : undefined);
+}
+
+/** Runs heavy work in the platform's queue when it has one. Never throws. */
+export function queued(canvas: CanvasFactory, pixels: number, work: () => Promise<RenderResult>): Promise<RenderResult> {
+  const guarded = () => work().catch((e: unknown) => renderFailure(RENDER_DRAW_FAILED, describe(e)));
+  return canvas.queue ? canvas.queue(pixels, guarded).catch((e: unknown) => renderFailure(RENDER_DRAW_FAILED, describe(e))) : guarded();
 }
 
 /**

@@ -1,21 +1,290 @@
-// Stand-in for the photo preview screen: says what it was handed and goes back.
+// Photo preview screen: renders the handed-over shots with their watermark
+// (a series composed into one collage), shows the result, saves it to the
+// album or shares it, and removes the shots' files when the user leaves.
 
 import { reactive } from 'vue';
 import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
-import { readPreviewQuery, type PreviewQuery } from '../../utils/handover';
+import { Elements, Timers, untilClosed } from '../../app/screen';
+import { ALBUM_NO_ACCESS, CANCELLED, FAILED, failure, type ElementRect, type Outcome, type SaveOptions } from '../../platform/types';
+import { camera, cameraJob, orientationClass, toSpellImage, type CameraEnv, type RenderResult, type SpellShot } from '../../render';
+import { readCameraData, readImageArr, readPreviewQuery, type ComposeLayout, type ShootMode } from '../../utils/handover';
+import { StorageKeys } from '../../utils/storage-keys';
+import type { CameraData, ImageItem } from '../../utils/types';
+import { explainAlbumOnce } from './album-notice';
+import { gotoAppPermissionSetting } from './prompts';
+
+export const DRAWING_TEXT = '正在绘制中...';
+/** Nothing to show: the hand-over was empty or a rendering failed. */
+export const DRAW_FAILED_TEXT = '图片绘制失败，请返回重拍';
+export const SAVED_TEXT = '保存成功！';
+export const SAVE_FAILED_TEXT = '保存失败！';
+
+/** After the first draw, before the picture area is measured and drawing starts. */
+export const MEASURE_DELAY_MS = 300;
+/** The indicator ends this long after the shown picture is set… */
+export const SHOWN_LOADING_MS = 500;
+/** …and a portrait picture's this long after its fit is set. */
+export const PORTRAIT_LOADING_MS = 300;
+export const SAVE_TOAST_MS = 1000;
+/** After the saved toast, back to the camera screen. */
+export const SAVED_BACK_MS = 300;
+
+export type ImageFit = 'widthFix' | 'heightFix';
+
+/** Width over the whole-number part of the height; 0 for an area not laid out. */
+export function areaRatioOf(rect: ElementRect | null): number {
+  const h = rect ? Math.floor(rect.height) : 0;
+  return rect && h > 0 ? rect.width / h : 0;
+}
+
+/** Landscape (or square) pictures fit the width; a portrait one narrower than the area fits the height. */
+export function fitOf(width: number, height: number, areaRatio: number): ImageFit {
+  if (width >= height) return 'widthFix';
+  return width / height < areaRatio ? 'heightFix' : 'widthFix';
+}
+
+export interface PreviewState {
+  mode: ShootMode;
+  compose: ComposeLayout;
+  imageboxData: ElementRect | null;
+  aspectRatio: number;
+  /** The shown picture's file; empty until drawing ends. */
+  imageSrc: string;
+  /** What the view's picture shows for it. */
+  imageUrl: string;
+  imageMode: ImageFit;
+  /** "spell": the rendered shots at their records' places. */
+  spellImageArr: Array<SpellShot | null>;
+  /** Saving: back and download are ignored. */
+  downloading: boolean;
+  /** Sharing: share is ignored and the mask stays up until the screen is shown again. */
+  sharing: boolean;
+  /** Drawing ended without a picture. */
+  failed: boolean;
+}
+
+type LoadingOwner = 'draw' | 'share' | null;
+
+const settled = <T extends object>(p: Promise<Outcome<T>>): Promise<Outcome<T>> => p.catch((e: unknown) => failure(FAILED, String(e)));
 
 export class PhotopreviewController implements PageController {
-  readonly state = reactive<PreviewQuery>({ mode: 'take', compose: 0 });
+  readonly state: PreviewState = reactive({
+    mode: 'take',
+    compose: 0,
+    imageboxData: null,
+    aspectRatio: 0,
+    imageSrc: '',
+    imageUrl: '',
+    imageMode: 'widthFix',
+    spellImageArr: [],
+    downloading: false,
+    sharing: false,
+    failed: false,
+  });
+  readonly els: Elements;
+  private readonly timers = new Timers();
+  private records: ImageItem[] = [];
+  private cameraData: CameraData = {};
+  private takenAt: number | undefined;
+  private loading: LoadingOwner = null;
+  private closed = false;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.els = new Elements(ctx.platform.ui);
+    untilClosed(() => {
+      this.closed = true;
+    });
+  }
 
   onLoad(query: PageQuery): void {
+    const { storage, ui } = this.ctx.platform;
+    storage.set(StorageKeys.currentPage, 'take');
+    ui.showLoading({ title: DRAWING_TEXT, mask: true });
+    this.loading = 'draw';
     Object.assign(this.state, readPreviewQuery(query));
+    this.cameraData = readCameraData(storage);
+    this.records = readImageArr(storage);
+    void this.draw();
+  }
+
+  onShow(): void {
+    // Back from the share sheet.
+    if (this.state.sharing) this.endShare();
+  }
+
+  onUnload(): void {
+    // The preview owns the handed-over shots: whichever way the user leaves, they go.
+    const { files } = this.ctx.platform;
+    for (const url of new Set(this.records.map((r) => (r as Partial<ImageItem> | null)?.url))) {
+      if (typeof url !== 'string' || url === '') continue;
+      void settled(files.removeSavedFile(url)).then((r) => {
+        if (!r.ok) console.warn(`preview: shot ${url} not removed: ${r.message}`);
+      });
+    }
+  }
+
+  // ---------------------------------------------------------------- drawing
+
+  private async draw(): Promise<void> {
+    const { platform } = this.ctx;
+    const system = platform.system.getSystemInfo().catch(() => null);
+    const first = this.records[0];
+    if (first && typeof first.url === 'string') {
+      // The saved picture is named by when it was taken: the (first) shot's time.
+      void settled(platform.files.imageInfo(first.url)).then((info) => {
+        if (info.ok && info.takenAt !== undefined) this.takenAt = info.takenAt;
+      });
+    }
+    await this.ctx.rendered();
+    await this.timers.wait(MEASURE_DELAY_MS);
+    this.state.imageboxData = this.els.rect('imagebox');
+    this.state.aspectRatio = areaRatioOf(this.state.imageboxData);
+    const info = await system;
+    if (this.closed) return;
+    if (this.records.length === 0) {
+      this.fail('the hand-over list is empty');
+      return;
+    }
+    const screenWidth = Number(this.ctx.store.screenWidth) || info?.screenWidth || this.cameraData.width || 0;
+    const env: CameraEnv = {
+      canvas: platform.canvas,
+      screenWidth,
+      pixelRatio: info?.pixelRatio ?? 1,
+      AspectRatio: this.ctx.store.AspectRatio,
+      cameraData: this.cameraData,
+    };
+    this.state.spellImageArr = this.records.map(() => null);
+    // Every record at once, each on its own canvas; they complete in any order.
+    this.records.forEach((item, i) => {
+      void camera
+        .drawImage(cameraJob(item, i + 1), env)
+        .catch((e: unknown): RenderResult => failure(FAILED, String(e)))
+        .then((r) => this.onRendered(i, r, env));
+    });
+  }
+
+  private onRendered(index: number, r: RenderResult, env: CameraEnv): void {
+    if (this.closed || this.state.failed) return;
+    if (!r.ok) {
+      this.fail(`shot ${index + 1}: ${r.message}`);
+      return;
+    }
+    if (this.state.mode === 'take') {
+      void this.setShown(r);
+      return;
+    }
+    this.state.spellImageArr[index] = { path: r.path, kind: orientationClass(this.records[index].phoneDirection) };
+    const shots = this.state.spellImageArr.filter((s): s is SpellShot => s !== null);
+    if (shots.length !== this.records.length) return;
+    void toSpellImage(shots, this.state.compose, {
+      canvas: env.canvas,
+      screenWidth: env.screenWidth,
+      cameraHeight: this.cameraData.height ?? 0,
+      pixelRatio: env.pixelRatio,
+    })
+      .catch((e: unknown): RenderResult => failure(FAILED, String(e)))
+      .then((collage) => {
+        if (this.closed) return;
+        if (collage.ok) void this.setShown(collage);
+        else this.fail(`collage: ${collage.message}`);
+      });
+  }
+
+  private async setShown(picture: { path: string; width: number; height: number }): Promise<void> {
+    this.state.imageSrc = picture.path;
+    this.timers.after(SHOWN_LOADING_MS, () => this.endLoading('draw'));
+    this.setImageShow(picture.width, picture.height);
+    const url = await this.ctx.platform.files.displayUrl(picture.path).catch(() => '');
+    if (!this.closed && this.state.imageSrc === picture.path) this.state.imageUrl = url;
+  }
+
+  /** The fit of the shown picture, from its pixel size. */
+  setImageShow(width: number, height: number): void {
+    this.state.imageMode = fitOf(width, height, this.state.aspectRatio);
+    if (width < height) this.timers.after(PORTRAIT_LOADING_MS, () => this.endLoading('draw'));
+  }
+
+  private fail(reason: string): void {
+    if (this.closed) return;
+    console.warn(`preview: nothing to show: ${reason}`);
+    this.state.failed = true;
+    this.endLoading('draw');
+    this.ctx.helpers.$xjShowToast(DRAW_FAILED_TEXT);
+  }
+
+  private endLoading(owner: Exclude<LoadingOwner, null>): void {
+    if (this.loading !== owner) return;
+    this.loading = null;
+    this.ctx.platform.ui.hideLoading();
+  }
+
+  /** No picture to save or share: drawing is still running (the mask is up) or it failed. */
+  private nothingShown(): boolean {
+    if (this.state.imageSrc !== '') return false;
+    if (this.state.failed) this.ctx.helpers.$xjShowToast(DRAW_FAILED_TEXT);
+    return true;
+  }
+
+  private saveOptions(): SaveOptions {
+    return this.takenAt === undefined ? {} : { takenAt: this.takenAt };
+  }
+
+  // ---------------------------------------------------------------- controls
+
+  async downLoad(): Promise<void> {
+    if (this.state.downloading || this.nothingShown()) return;
+    this.ctx.helpers.$touchFeedback();
+    this.state.downloading = true;
+    const go = await explainAlbumOnce(this.ctx).catch(() => false);
+    if (this.closed) return;
+    if (!go) {
+      // Dismissed without confirming: nothing saved, the buttons work again.
+      this.state.downloading = false;
+      return;
+    }
+    await this.saveToAlbum();
+  }
+
+  async saveToAlbum(): Promise<void> {
+    const { files, ui } = this.ctx.platform;
+    const r = await settled(files.saveToAlbum(this.state.imageSrc, this.saveOptions()));
+    if (this.closed) return;
+    if (r.ok) {
+      ui.toast(SAVED_TEXT, { icon: 'success', duration: SAVE_TOAST_MS });
+      this.timers.after(SAVED_BACK_MS, () => {
+        this.state.downloading = false;
+        void this.ctx.nav.navigateBack();
+      });
+      return;
+    }
+    console.warn(`preview: not saved: ${r.message}`);
+    this.state.downloading = false;
+    ui.toast(SAVE_FAILED_TEXT, { icon: 'none', duration: SAVE_TOAST_MS });
+    if (r.code === ALBUM_NO_ACCESS) await gotoAppPermissionSetting(this.ctx, '相册');
+  }
+
+  async shareImage(): Promise<void> {
+    if (this.state.sharing || this.nothingShown()) return;
+    this.state.sharing = true;
+    this.ctx.platform.ui.showLoading({ mask: true });
+    this.loading = 'share';
+    this.ctx.helpers.$touchFeedback();
+    const r = await settled(this.ctx.platform.files.share(this.state.imageSrc, this.saveOptions()));
+    if (this.closed) return;
+    if (!r.ok && r.code !== CANCELLED) console.warn(`preview: no share sheet: ${r.message}`);
+    // The sheet closed (shared or given up), or it could not be opened: either way the screen is back.
+    if (this.state.sharing) this.endShare();
+  }
+
+  private endShare(): void {
+    this.state.sharing = false;
+    this.endLoading('share');
   }
 
   goBack(): Promise<void> {
+    if (this.state.downloading) return Promise.resolve();
     this.ctx.helpers.$touchFeedback();
     return this.ctx.nav.navigateBack();
   }

@@ -1,10 +1,17 @@
 // Files, album and share sheet in maps; answers are scripted, every save and share recorded.
 
-import { CANCELLED, FAILED, failure as fail, type CacheEntry, type Files, type ImageInfo, type Outcome } from '../types';
+import { CANCELLED, FAILED, failure as fail, type CacheEntry, type Files, type ImageInfo, type Outcome, type SaveOptions } from '../types';
 
 export interface MemoryFile {
   bytes: Uint8Array;
   info?: ImageInfo;
+}
+
+/** A picture saved to the album or shared: its path, what it was named by, and its bytes when they are held here. */
+export interface MemoryHandedPicture {
+  path: string;
+  takenAt?: number;
+  bytes?: Uint8Array;
 }
 
 export class MemoryFiles implements Files {
@@ -14,10 +21,15 @@ export class MemoryFiles implements Files {
   readonly saved = new Map<string, MemoryFile>();
   /** The cache directory: entry name to folder (true) or file (false). */
   readonly cache = new Map<string, boolean>();
-  readonly album: string[] = [];
-  readonly shared: string[] = [];
+  /** Pictures saved to the album, in order. */
+  readonly album: MemoryHandedPicture[] = [];
+  /** Pictures handed to the share sheet, in order (shared or not: see `shareAnswer`). */
+  readonly shared: MemoryHandedPicture[] = [];
   albumAnswer: Outcome = { ok: true };
+  /** How the share sheet closes; with `holdShares` it stays open until `closeShareSheet`. */
   shareAnswer: Outcome = { ok: true };
+  holdShares = false;
+  private readonly openSheets: Array<(o: Outcome) => void> = [];
   pickAnswer: Outcome<{ path: string }> = fail(CANCELLED, 'cancelled');
   unremovable = new Set<string>();
   /** Set to a failure to make saving into app storage fail. */
@@ -35,13 +47,27 @@ export class MemoryFiles implements Files {
   async pickImage() {
     return this.pickAnswer;
   }
-  async saveToAlbum(path: string): Promise<Outcome> {
-    if (this.albumAnswer.ok) this.album.push(path);
+  private handed(path: string, options: SaveOptions): MemoryHandedPicture {
+    const bytes = this.find(path)?.bytes;
+    return { path, ...(options.takenAt === undefined ? {} : { takenAt: options.takenAt }), ...(bytes ? { bytes: bytes.slice() } : {}) };
+  }
+  async saveToAlbum(path: string, options: SaveOptions = {}): Promise<Outcome> {
+    if (this.albumAnswer.ok) this.album.push(this.handed(path, options));
     return this.albumAnswer;
   }
-  async share(path: string): Promise<Outcome> {
-    if (this.shareAnswer.ok) this.shared.push(path);
-    return this.shareAnswer;
+  async share(path: string, options: SaveOptions = {}): Promise<Outcome> {
+    const answer = this.shareAnswer;
+    if (answer.ok || answer.code === CANCELLED) this.shared.push(this.handed(path, options));
+    if (!this.holdShares) return answer;
+    return new Promise((resolve) => this.openSheets.push(resolve));
+  }
+  /** Test hook: the open share sheets close with that outcome (the scripted answer by default). */
+  closeShareSheet(outcome: Outcome = this.shareAnswer): void {
+    for (const close of this.openSheets.splice(0)) close(outcome);
+  }
+  /** Share sheets still open. */
+  get shareSheetsOpen(): number {
+    return this.openSheets.length;
   }
   async saveFile(tempPath: string) {
     if (this.saveFileAnswer && !this.saveFileAnswer.ok) return this.saveFileAnswer;

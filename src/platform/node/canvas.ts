@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Canvas, loadImage as decodeImage, type Image } from '@napi-rs/canvas';
-import type { CanvasFactory, CanvasImage, CanvasSurface, FontStacks, Outcome } from '../types';
+import type { CanvasFactory, CanvasImage, CanvasSurface, FontStacks, LoadImageOptions, Outcome, PixelSize } from '../types';
 import { backingSize } from '../../render/density';
 import { nodeFonts, registerBundledFonts } from './fonts';
 
@@ -30,7 +30,16 @@ export interface NodeCanvasOptions {
   quality?: number;
   /** Register and use the bundled fonts (default); false draws with the system's. */
   bundledFonts?: boolean;
+  /**
+   * Keep exports in memory, as "memory:" paths that load back, instead of
+   * writing files, and read no pictures but the provided ones and the app's
+   * assets: nothing then waits on the disk or the encoder's threads, so tests
+   * on fake timers decide every moment.
+   */
+  inMemory?: boolean;
 }
+
+export const MEMORY_EXPORT_PREFIX = 'memory:';
 
 type Drawable = Image | Canvas;
 
@@ -97,6 +106,7 @@ export class NodeCanvasFactory implements CanvasFactory {
   private readonly staticRoot: string;
   private tempDir: string | undefined;
   private seq = 0;
+  private probed: { path: string; image: Drawable } | undefined;
 
   constructor(private readonly options: NodeCanvasOptions = {}) {
     this.staticRoot = resolve(options.staticRoot ?? fileURLToPath(new URL('../../../static', import.meta.url)));
@@ -110,6 +120,11 @@ export class NodeCanvasFactory implements CanvasFactory {
   /** Makes `path` load this image (test assets, art prepared in memory). */
   provide(path: string, image: Drawable): void {
     this.provided.set(path, image);
+  }
+
+  /** A picture kept by an in-memory export, or provided. */
+  image(path: string): Drawable | undefined {
+    return this.provided.get(path);
   }
 
   /** The live surface of an identity, if any. */
@@ -134,15 +149,43 @@ export class NodeCanvasFactory implements CanvasFactory {
     return file.startsWith(this.staticRoot + sep) ? file : null;
   }
 
-  async loadImage(path: string): Promise<Outcome<{ image: CanvasImage; width: number; height: number }>> {
+  /** Decodes the picture (the size then agrees with the decoder's), kept for the load that follows. */
+  async imageSize(path: string): Promise<Outcome<PixelSize>> {
+    const r = await this.decode(path);
+    if (!r.ok) return r;
+    this.probed = { path, image: r.image };
+    return { ok: true, width: r.image.width, height: r.image.height };
+  }
+
+  async loadImage(path: string, options: LoadImageOptions = {}): Promise<Outcome<{ image: CanvasImage; width: number; height: number }>> {
+    const probed = this.probed?.path === path ? this.probed : undefined;
+    this.probed = undefined;
+    const r = probed ? { ok: true as const, image: probed.image } : await this.decode(path);
+    if (!r.ok) return r;
+    let image: Drawable = r.image;
+    const size = options.decodeSize;
+    if (size && size.width >= 1 && size.height >= 1) {
+      // Scaled as a browser scales while decoding.
+      const scaled = new Canvas(Math.round(size.width), Math.round(size.height));
+      const ctx = scaled.getContext('2d');
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(image as Image, 0, 0, scaled.width, scaled.height);
+      image = scaled;
+    }
+    return { ok: true, image: image as unknown as CanvasImage, width: image.width, height: image.height };
+  }
+
+  private async decode(path: string): Promise<Outcome<{ image: Drawable }>> {
     const known = this.provided.get(path);
-    if (known) return { ok: true, image: known as unknown as CanvasImage, width: known.width, height: known.height };
+    if (known) return { ok: true, image: known };
+    // In memory, only app assets come from the disk: anything else that was not provided is not there.
+    if (this.options.inMemory && !path.startsWith('/static/')) return fail(`no picture ${path}`);
     const file = this.filePath(path);
     if (!file) return fail(`not an asset path: ${path}`);
     try {
       const image = await decodeImage(await readFile(file));
       if (!(image.width > 0 && image.height > 0)) return fail(`not a picture: ${path}`);
-      return { ok: true, image: image as unknown as CanvasImage, width: image.width, height: image.height };
+      return { ok: true, image };
     } catch (e) {
       return fail(`cannot read ${path}: ${text(e)}`);
     }
@@ -151,6 +194,13 @@ export class NodeCanvasFactory implements CanvasFactory {
   private async write(surface: NodeCanvasSurface): Promise<string> {
     const type = this.options.exportType ?? 'png';
     const canvas = surface.backing;
+    if (this.options.inMemory) {
+      const copy = new Canvas(canvas.width, canvas.height);
+      copy.getContext('2d').drawImage(canvas, 0, 0);
+      const path = `${MEMORY_EXPORT_PREFIX}${surface.id}-${++this.seq}.${type === 'jpeg' ? 'jpg' : type}`;
+      this.provided.set(path, copy);
+      return path;
+    }
     const bytes =
       type === 'png' ? await canvas.encode('png') : await canvas.encode(type, this.options.quality ?? 92);
     this.tempDir ??= mkdtempSync(join(tmpdir(), 'quillora-canvas-'));

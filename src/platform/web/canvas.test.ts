@@ -1,7 +1,8 @@
 import { Canvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
+import type { PixelSize } from '../types';
 import type { TempFileStore } from './files';
-import { WebCanvasFactory } from './canvas';
+import { EXPORT_QUALITY, WebCanvasFactory } from './canvas';
 
 // The browser's canvas stood in by a Node canvas behind OffscreenCanvas's calls.
 class FakeOffscreen {
@@ -25,14 +26,23 @@ class FakeOffscreen {
   getContext(kind: '2d') {
     return this.canvas.getContext(kind);
   }
-  async convertToBlob(): Promise<Blob> {
+  readonly asked: Array<ImageEncodeOptions | undefined> = [];
+  async convertToBlob(options?: ImageEncodeOptions): Promise<Blob> {
+    this.asked.push(options);
     if (this.failExport) throw new Error('tainted');
+    if (options?.type === 'image/jpeg') {
+      return new Blob([new Uint8Array(await this.canvas.encode('jpeg', Math.round((options.quality ?? 0.92) * 100)))], { type: 'image/jpeg' });
+    }
     return new Blob([new Uint8Array(await this.canvas.encode('png'))], { type: 'image/png' });
   }
 }
 
 class MemoryTemp implements TempFileStore {
   readonly files = new Map<string, Blob>();
+  readonly copies = new Map<string, Blob>();
+  keepDisplayCopy(path: string, copy: Blob) {
+    this.copies.set(path, copy);
+  }
   async writeTempFile(blob: Blob, ext: string): Promise<string> {
     const path = `opfs:cache/tmp-${this.files.size + 1}.${ext}`;
     this.files.set(path, blob);
@@ -45,9 +55,10 @@ class MemoryTemp implements TempFileStore {
   }
 }
 
-function setup() {
+function setup(allowance?: number, displaySize?: PixelSize) {
   const files = new MemoryTemp();
   const made: FakeOffscreen[] = [];
+  const decoded: Array<PixelSize | undefined> = [];
   const factory = new WebCanvasFactory({
     files,
     makeCanvas: (w, h) => {
@@ -55,13 +66,22 @@ function setup() {
       made.push(c);
       return c as unknown as OffscreenCanvas;
     },
-    decode: async (blob) => (await loadImage(Buffer.from(await blob.arrayBuffer()))) as unknown as ImageBitmap,
+    decode: async (blob, size) => {
+      decoded.push(size);
+      const image = await loadImage(Buffer.from(await blob.arrayBuffer()));
+      if (!size) return image as unknown as ImageBitmap;
+      const c = new Canvas(size.width, size.height);
+      c.getContext('2d').drawImage(image, 0, 0, size.width, size.height);
+      return c as unknown as ImageBitmap;
+    },
+    allowance,
+    displaySize: () => displaySize,
   });
-  return { files, made, factory };
+  return { files, made, decoded, factory };
 }
 
 describe('browser canvas', () => {
-  it('backs the logical size at the asked density and exports a PNG temp file that loads back', async () => {
+  it('backs the logical size at the asked density and exports a JPEG temp file that loads back', async () => {
     const { factory, made, files } = setup();
     const s = factory.create('canvas1', 50, 25.5, 3);
     expect([made[0].width, made[0].height]).toEqual([150, 77]);
@@ -70,10 +90,12 @@ describe('browser canvas', () => {
     ctx.fillRect(0, 0, 50, 25.5);
     await s.flush();
     const out = await s.exportFile();
-    expect(out).toMatchObject({ ok: true, width: 150, height: 77 });
+    expect(out).toMatchObject({ ok: true, width: 150, height: 77, path: expect.stringMatching(/\.jpg$/) });
     if (!out.ok) return;
-    expect(files.files.get(out.path)?.type).toBe('image/png');
+    expect(made[0].asked).toEqual([{ type: 'image/jpeg', quality: EXPORT_QUALITY }]);
+    expect(files.files.get(out.path)?.type).toBe('image/jpeg');
     expect(await factory.loadImage(out.path)).toMatchObject({ ok: true, width: 150, height: 77 });
+    expect(await factory.imageSize(out.path)).toEqual({ ok: true, width: 150, height: 77 });
     // Released canvases give their memory back at once.
     factory.release('canvas1');
     expect(made[0].width * made[0].height).toBe(0);
@@ -85,6 +107,59 @@ describe('browser canvas', () => {
     made[0].failExport = true;
     expect(await s.exportFile()).toMatchObject({ ok: false });
     expect(await factory.loadImage('opfs:cache/none.jpg')).toMatchObject({ ok: false });
+  });
+
+  it('keeps a screen-sized copy of an export larger than the screen, to be shown in its place', async () => {
+    const { factory, files } = setup(undefined, { width: 100, height: 200 });
+    const big = factory.create('canvas1', 400, 100);
+    const small = factory.create('canvas2', 50, 50);
+    for (const s of [big, small]) {
+      s.context().fillStyle = '#ff0000';
+      s.context().fillRect(0, 0, s.width, s.height);
+    }
+    const out = await big.exportFile();
+    const fits = await small.exportFile();
+    if (!out.ok || !fits.ok) throw new Error('no export');
+    expect(out).toMatchObject({ width: 400, height: 100 });
+    const copy = await loadImage(Buffer.from(await files.copies.get(out.path)!.arrayBuffer()));
+    expect([copy.width, copy.height]).toEqual([100, 25]);
+    expect(files.copies.has(fits.path)).toBe(false);
+  });
+
+  it('decodes a picture straight at the size asked for', async () => {
+    const { factory, files, decoded } = setup();
+    const big = new Canvas(400, 300);
+    const path = await files.writeTempFile(new Blob([new Uint8Array(await big.encode('png'))], { type: 'image/png' }), 'png');
+    expect(await factory.loadImage(path, { decodeSize: { width: 99.6, height: 75.2 } })).toMatchObject({ ok: true, width: 100, height: 75 });
+    expect(await factory.loadImage(path)).toMatchObject({ ok: true, width: 400, height: 300 });
+    expect(decoded).toEqual([{ width: 100, height: 75 }, undefined]);
+  });
+
+  it('runs heavy work in turns within its pixel allowance', async () => {
+    const { factory } = setup(100);
+    const log: string[] = [];
+    const release: Array<() => void> = [];
+    const work = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        log.push(`start ${name}`);
+        release.push(() => resolve(name));
+      });
+    const done = [factory.queue(60, work('a')), factory.queue(40, work('b')), factory.queue(30, work('c')), factory.queue(500, work('huge'))];
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(log).toEqual(['start a', 'start b']);
+    release.shift()!();
+    await done[0];
+    await new Promise((r) => setTimeout(r, 0));
+    // c fits beside b; the huge one waits until it can run alone.
+    expect(log).toEqual(['start a', 'start b', 'start c']);
+    release.shift()!();
+    release.shift()!();
+    await Promise.all(done.slice(1, 3));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).toEqual(['start a', 'start b', 'start c', 'start huge']);
+    release.shift()!();
+    expect(await Promise.all(done)).toEqual(['a', 'b', 'c', 'huge']);
   });
 
   it('refuses a canvas the browser gives no context for', () => {

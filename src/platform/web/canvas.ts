@@ -1,10 +1,32 @@
-// The canvas kind in the browser: an off-page canvas exported as PNG into a
-// temporary file of the app's file area. Pictures and assets are decoded with
-// createImageBitmap.
+// The canvas kind in the browser: an off-page canvas exported as JPEG into a
+// temporary file of the app's file area, as the camera's own photos are (a
+// 12-megapixel PNG would be seven times the size and slower to encode).
+// Pictures and assets are decoded with createImageBitmap, large ones straight
+// at the size they are drawn at; heavy work takes turns within a pixel allowance.
 
-import { FAILED, failure, type CanvasFactory, type CanvasImage, type CanvasSurface, type Outcome } from '../types';
-import { backingSize } from '../../render/density';
+import {
+  FAILED,
+  failure,
+  type CanvasFactory,
+  type CanvasImage,
+  type CanvasSurface,
+  type LoadImageOptions,
+  type Outcome,
+  type PixelSize,
+} from '../types';
+import { DEFAULT_PIXEL_BUDGET, backingSize } from '../../render/density';
 import { webFiles, type TempFileStore } from './files';
+import { readHeader } from './picture-info';
+import { PixelQueue } from './pixel-queue';
+
+export const EXPORT_TYPE = 'image/jpeg';
+export const EXPORT_QUALITY = 0.92;
+/**
+ * Pixels of heavy canvas work at once: two full-budget canvases with their
+ * decoded pictures, about 270 MB. A six-shot series of 12-megapixel shots
+ * renders about two shots at a time.
+ */
+export const HEAVY_PIXEL_ALLOWANCE = 4 * DEFAULT_PIXEL_BUDGET;
 
 const fail = (message: string) => failure(FAILED, message);
 const text = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -15,7 +37,63 @@ export interface WebCanvasEnv {
   files: TempFileStore;
   /** A blank canvas of that many pixels. */
   makeCanvas(width: number, height: number): AnyCanvas;
-  decode(blob: Blob): Promise<ImageBitmap>;
+  /** Decodes a picture, scaled to `size` as it is decoded when one is given. */
+  decode(blob: Blob, size?: PixelSize): Promise<ImageBitmap>;
+  /** Pixels of heavy work that may run at once. */
+  allowance: number;
+  /** The screen in device pixels: a larger export is shown through a copy of this size. Absent: shown as it is. */
+  displaySize?: () => PixelSize | undefined;
+}
+
+function screenPixels(): PixelSize | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const dpr = window.devicePixelRatio || 1;
+  return { width: Math.round(window.innerWidth * dpr), height: Math.round(window.innerHeight * dpr) };
+}
+
+async function defaultDecode(blob: Blob, size?: PixelSize): Promise<ImageBitmap> {
+  if (!size) return createImageBitmap(blob);
+  const resize = { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' } as const;
+  return (await decodeScaled(blob, size, resize)) ?? createImageBitmap(blob, resize);
+}
+
+/**
+ * createImageBitmap decodes the whole picture before it scales it. Where the
+ * browser has an image decoder, a JPEG is decoded straight at the smallest of
+ * its n/8 scales that still covers `size`, so a 48-megapixel photo is never
+ * held whole. Null where that cannot be done (the caller decodes it whole).
+ */
+async function decodeScaled(blob: Blob, size: PixelSize, resize: ImageBitmapOptions): Promise<ImageBitmap | null> {
+  if (typeof ImageDecoder === 'undefined' || !blob.type) return null;
+  try {
+    if (!(await ImageDecoder.isTypeSupported(blob.type))) return null;
+    const stored = await readHeader(blob);
+    if (!stored) return null;
+    const turned = (stored.orientation ?? 1) >= 5;
+    const upright = turned ? { width: stored.height, height: stored.width } : stored;
+    const n = Math.ceil(8 * Math.max(size.width / upright.width, size.height / upright.height) - 1e-9);
+    if (n >= 8) return null;
+    const decoder = new ImageDecoder({
+      data: blob.stream(),
+      type: blob.type,
+      desiredWidth: Math.ceil((stored.width * n) / 8),
+      desiredHeight: Math.ceil((stored.height * n) / 8),
+    });
+    try {
+      const { image } = await decoder.decode();
+      try {
+        // Coarser than asked for: not worth the detail lost.
+        if (image.displayWidth + 1 < size.width || image.displayHeight + 1 < size.height) return null;
+        return await createImageBitmap(image, resize);
+      } finally {
+        image.close();
+      }
+    } finally {
+      decoder.close();
+    }
+  } catch {
+    return null;
+  }
 }
 
 // An unattached <canvas> draws and exports in every target browser; an
@@ -29,9 +107,9 @@ function defaultMakeCanvas(width: number, height: number): AnyCanvas {
 }
 
 function toBlob(canvas: AnyCanvas): Promise<Blob> {
-  if ('convertToBlob' in canvas) return canvas.convertToBlob();
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: EXPORT_TYPE, quality: EXPORT_QUALITY });
   return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the canvas gave no picture'))), 'image/png'),
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the canvas gave no picture'))), EXPORT_TYPE, EXPORT_QUALITY),
   );
 }
 
@@ -88,11 +166,38 @@ class WebCanvasSurface implements CanvasSurface {
 
   async exportFile(): Promise<Outcome<{ path: string; width: number; height: number }>> {
     try {
-      const blob = await toBlob(this.canvas);
-      const path = await this.env.files.writeTempFile(blob, 'png');
+      const [blob, copy] = await Promise.all([toBlob(this.canvas), this.displayCopy()]);
+      // A browser without JPEG encoding gives PNG instead; name the file by what it holds.
+      const path = await this.env.files.writeTempFile(blob, blob.type === 'image/png' ? 'png' : 'jpg');
+      if (copy) this.env.files.keepDisplayCopy?.(path, copy);
       return { ok: true, path, width: this.canvas.width, height: this.canvas.height };
     } catch (e) {
       return fail(`cannot export ${this.id}: ${text(e)}`);
+    }
+  }
+
+  /**
+   * The export scaled down to the screen, when it is larger: what the screen
+   * shows of it, without decoding the whole picture again to show it.
+   */
+  private async displayCopy(): Promise<Blob | undefined> {
+    const screen = this.env.displaySize?.();
+    const { width, height } = this.canvas;
+    if (!screen || !(screen.width > 0 && screen.height > 0) || (width <= screen.width && height <= screen.height)) return undefined;
+    const k = Math.min(screen.width / width, screen.height / height);
+    const small = this.env.makeCanvas(Math.max(1, Math.round(width * k)), Math.max(1, Math.round(height * k)));
+    try {
+      const ctx = small.getContext('2d') as CanvasRenderingContext2D | null;
+      if (!ctx) return undefined;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(this.canvas, 0, 0, small.width, small.height);
+      return await toBlob(small);
+    } catch (e) {
+      console.warn(`canvas: ${this.id} is shown at full size: ${text(e)}`);
+      return undefined;
+    } finally {
+      small.width = 0;
+      small.height = 0;
     }
   }
 }
@@ -100,13 +205,34 @@ class WebCanvasSurface implements CanvasSurface {
 export class WebCanvasFactory implements CanvasFactory {
   private readonly surfaces = new Map<string, WebCanvasSurface>();
   private readonly env: WebCanvasEnv;
+  private readonly heavy: PixelQueue;
 
   constructor(env: Partial<WebCanvasEnv> = {}) {
     this.env = {
       files: env.files ?? webFiles(),
       makeCanvas: env.makeCanvas ?? defaultMakeCanvas,
-      decode: env.decode ?? ((blob) => createImageBitmap(blob)),
+      decode: env.decode ?? defaultDecode,
+      allowance: env.allowance ?? HEAVY_PIXEL_ALLOWANCE,
+      displaySize: 'displaySize' in env ? env.displaySize : screenPixels,
     };
+    this.heavy = new PixelQueue(this.env.allowance);
+  }
+
+  queue<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+    return this.heavy.run(pixels, work);
+  }
+
+  async imageSize(path: string): Promise<Outcome<PixelSize>> {
+    try {
+      const { files } = this.env;
+      if (files.pictureSize) return { ok: true, ...(await files.pictureSize(path)) };
+      const bitmap = await this.env.decode(await files.readFile(path));
+      const size = { width: bitmap.width, height: bitmap.height };
+      bitmap.close?.();
+      return { ok: true, ...size };
+    } catch (e) {
+      return fail(`cannot read ${path}: ${text(e)}`);
+    }
   }
 
   create(id: string, width: number, height: number, pixelRatio = 1): CanvasSurface {
@@ -121,9 +247,11 @@ export class WebCanvasFactory implements CanvasFactory {
     this.surfaces.delete(id);
   }
 
-  async loadImage(path: string): Promise<Outcome<{ image: CanvasImage; width: number; height: number }>> {
+  async loadImage(path: string, options: LoadImageOptions = {}): Promise<Outcome<{ image: CanvasImage; width: number; height: number }>> {
+    const size = options.decodeSize;
+    const usable = size && size.width >= 1 && size.height >= 1 ? { width: Math.round(size.width), height: Math.round(size.height) } : undefined;
     try {
-      const bitmap = await this.env.decode(await this.env.files.readFile(path));
+      const bitmap = await this.env.decode(await this.env.files.readFile(path), usable);
       return { ok: true, image: bitmap, width: bitmap.width, height: bitmap.height };
     } catch (e) {
       return fail(`cannot read ${path}: ${text(e)}`);

@@ -25,7 +25,8 @@ export class MemoryFileArea implements FileArea {
     return f;
   }
   async write(folder: string, name: string, blob: Blob) {
-    this.folder(folder).set(name, blob);
+    // As a file system gives them back: a file with the time it was written.
+    this.folder(folder).set(name, new File([blob], name, { type: blob.type }));
   }
   async read(folder: string, name: string) {
     return this.folder(folder).get(name) ?? null;

@@ -1,19 +1,46 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileArea } from './file-area';
-import { CANCELLED, FAILED } from '../types';
-import { PICK_CANCEL_GRACE_MS, WebFiles } from './files';
+import sharp from 'sharp';
+import { ALBUM_NO_ACCESS, CANCELLED, FAILED, UNSUPPORTED, type PixelSize } from '../types';
+import { PICK_CANCEL_GRACE_MS, WebFiles, pictureFileName } from './files';
 
-function setup(nav: Partial<Navigator> = {}) {
+/** The decoded (upright) size the fake image element reports, by the file's text. */
+const probe = async (blob: Blob): Promise<PixelSize> => {
+  if (blob.size < 100) throw new Error('not a picture');
+  const meta = await sharp(Buffer.from(await blob.arrayBuffer())).metadata();
+  const turned = (meta.orientation ?? 1) >= 5;
+  return turned ? { width: meta.height!, height: meta.width! } : { width: meta.width!, height: meta.height! };
+};
+
+const CHRISTMAS_MORNING = new Date(2024, 11, 24, 10, 15, 30).getTime();
+
+/** A file area whose writes wait until released, or fail. */
+class SlowArea extends MemoryFileArea {
+  readonly held: Array<() => void> = [];
+  failWrites = false;
+  override async write(folder: string, name: string, blob: Blob) {
+    await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.failWrites) throw new Error('quota exceeded');
+    return super.write(folder, name, blob);
+  }
+  release() {
+    this.held.splice(0).forEach((r) => r());
+  }
+}
+
+function setup(nav: Partial<Navigator> = {}, now = () => CHRISTMAS_MORNING, area: MemoryFileArea = new MemoryFileArea()) {
   const fetchImpl = vi.fn(async (path: string) =>
     path === '/static/logo.png' ? new Response(new Blob(['asset'], { type: 'image/png' })) : new Response('', { status: 404 }),
   );
   const files = new WebFiles({
-    area: Promise.resolve(new MemoryFileArea()),
+    area: Promise.resolve(area),
     doc: document,
     win: window,
     fetch: fetchImpl as unknown as typeof fetch,
     nav: nav as Navigator,
+    probe,
+    now,
   });
   return { files, fetchImpl };
 }
@@ -43,6 +70,51 @@ describe('web files', () => {
     expect(await files.removeSavedFile(saved.savedPath)).toEqual({ ok: true });
     expect(await files.removeSavedFile(saved.savedPath)).toMatchObject({ ok: false, code: FAILED });
     expect(await files.saveFile('opfs:cache/tmp-gone.jpg')).toMatchObject({ ok: false, code: FAILED });
+  });
+
+  it('reads a temporary file while it is still being written, and moves it once written', async () => {
+    const area = new SlowArea();
+    const { files } = setup({}, undefined, area);
+    const temp = await files.writeTempFile(jpeg('export'), 'jpg');
+    expect(await (await files.readFile(temp)).text()).toBe('export');
+    let saved = false;
+    const saving = files.saveFile(temp).then((r) => (saved = r.ok));
+    const listing = files.listCache();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(saved).toBe(false);
+    area.release();
+    await new Promise((r) => setTimeout(r, 0));
+    area.release();
+    await saving;
+    expect(saved).toBe(true);
+    expect((await listing).map((e) => e.path)).toEqual([temp]);
+  });
+
+  it('keeps a file whose write failed in memory, where it can be read and removed', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const area = new SlowArea();
+    area.failWrites = true;
+    const { files } = setup({}, undefined, area);
+    const temp = await files.writeTempFile(jpeg('export'), 'jpg');
+    area.release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('kept in memory only'));
+    expect(await (await files.readFile(temp)).text()).toBe('export');
+    expect(await files.removeCacheEntry({ name: 'x', path: temp, isDirectory: false })).toEqual({ ok: true });
+    await expect(files.readFile(temp)).rejects.toThrow();
+  });
+
+  it('shows a large picture through its screen-sized copy, which goes with the file', async () => {
+    const { files } = setup();
+    const made = vi.spyOn(URL, 'createObjectURL');
+    const path = await files.writeTempFile(jpeg('full size'), 'jpg');
+    files.keepDisplayCopy(path, jpeg('screen size'));
+    expect(await files.displayUrl(path)).toMatch(/^blob:/);
+    expect(await (made.mock.calls[0][0] as Blob).text()).toBe('screen size');
+    expect(await (await files.readFile(path)).text()).toBe('full size');
+    const [entry] = await files.listCache();
+    await files.removeCacheEntry(entry);
+    expect(await files.displayUrl(path)).toBe('');
   });
 
   it('reads app assets over the network', async () => {
@@ -123,16 +195,74 @@ describe('web files', () => {
     });
   });
 
-  it('saves to the album as a download of the file', async () => {
-    const clicked: Array<{ href: string; download: string }> = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked.push({ href: this.href, download: this.download });
+  describe('picture information', () => {
+    /** A 60 × 40 JPEG as stored, with its Exif orientation tag and date. */
+    async function photo(orientation?: number, taken?: string): Promise<Blob> {
+      let img = sharp({ create: { width: 60, height: 40, channels: 3, background: '#336699' } }).jpeg();
+      if (orientation) img = img.withMetadata({ orientation });
+      if (taken) img = img.withExif({ IFD2: { DateTimeOriginal: taken } });
+      return new Blob([new Uint8Array(await img.toBuffer())], { type: 'image/jpeg' });
+    }
+
+    it.each([
+      ['an untagged picture', undefined, { width: 60, height: 40, orientation: 'up' }],
+      ['a picture stored upside down', 3, { width: 60, height: 40, orientation: 'down' }],
+      ['a picture stored turned right', 6, { width: 60, height: 40, orientation: 'right' }],
+      ['a mirrored picture stored turned left', 5, { width: 60, height: 40, orientation: 'left-mirrored' }],
+      ['a picture stored turned left', 8, { width: 60, height: 40, orientation: 'left' }],
+    ] as const)('gives the stored size and orientation of %s', async (_what, orientation, info) => {
+      const { files } = setup();
+      const path = await files.writeTempFile(await photo(orientation), 'jpg');
+      expect(await files.imageInfo(path)).toMatchObject({ ok: true, ...info });
     });
-    const { files } = setup();
-    const path = await files.writeTempFile(jpeg(), 'jpg');
-    expect(await files.saveToAlbum(path)).toEqual({ ok: true });
-    expect(clicked).toEqual([{ href: expect.stringMatching(/^blob:/), download: expect.stringMatching(/^quillora-\d+\.jpg$/) }]);
-    expect(await files.saveToAlbum('opfs:saved/none.jpg')).toMatchObject({ ok: false, code: FAILED });
+
+    it('takes the time a picture was taken from its Exif, else from its file', async () => {
+      const written = new Date(2025, 0, 1, 9, 0, 0).getTime();
+      const { files } = setup({}, () => written);
+      const tagged = await files.writeTempFile(await photo(1, '2024:12:24 10:15:30'), 'jpg');
+      expect(await files.imageInfo(tagged)).toMatchObject({ ok: true, takenAt: CHRISTMAS_MORNING });
+      const plain = await files.writeTempFile(await photo(), 'jpg');
+      expect(await files.imageInfo(plain)).toMatchObject({ ok: true, takenAt: written });
+    });
+
+    it('fails for a file that is no picture, or none', async () => {
+      const { files } = setup();
+      expect(await files.imageInfo(await files.writeTempFile(jpeg('not really'), 'jpg'))).toMatchObject({ ok: false, code: FAILED });
+      expect(await files.imageInfo('opfs:saved/none.jpg')).toMatchObject({ ok: false, code: FAILED });
+    });
+  });
+
+  describe('saving to the album', () => {
+    it('names a picture the way a camera does, by the local time it was taken', () => {
+      expect(pictureFileName(CHRISTMAS_MORNING)).toBe('IMG_20241224_101530.jpg');
+      expect(pictureFileName(new Date(2025, 0, 2, 3, 4, 5).getTime(), 'png')).toBe('IMG_20250102_030405.png');
+    });
+
+    it('downloads the file named by the time it was taken, or by now', async () => {
+      const clicked: Array<{ href: string; download: string }> = [];
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        clicked.push({ href: this.href, download: this.download });
+      });
+      const { files } = setup({}, () => new Date(2025, 5, 1, 8, 0, 0).getTime());
+      const path = await files.writeTempFile(jpeg(), 'jpg');
+      expect(await files.saveToAlbum(path, { takenAt: CHRISTMAS_MORNING })).toEqual({ ok: true });
+      expect(await files.saveToAlbum(path)).toEqual({ ok: true });
+      expect(clicked).toEqual([
+        { href: expect.stringMatching(/^blob:/), download: 'IMG_20241224_101530.jpg' },
+        { href: expect.stringMatching(/^blob:/), download: 'IMG_20250601_080000.jpg' },
+      ]);
+      expect(document.body.querySelector('a')).toBeNull();
+      expect(await files.saveToAlbum('opfs:saved/none.jpg')).toMatchObject({ ok: false, code: FAILED });
+    });
+
+    it('answers code 12 where the browser refuses the download', async () => {
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {
+        throw new DOMException('downloads are blocked', 'SecurityError');
+      });
+      const { files } = setup();
+      const path = await files.writeTempFile(jpeg(), 'jpg');
+      expect(await files.saveToAlbum(path)).toMatchObject({ ok: false, code: ALBUM_NO_ACCESS });
+    });
   });
 
   describe('sharing', () => {
@@ -144,16 +274,19 @@ describe('web files', () => {
       const share = vi.fn<(data: ShareData) => Promise<void>>(answer);
       const { files } = setup({ share, canShare: () => true });
       const path = await files.writeTempFile(jpeg(), 'jpg');
-      expect(await files.share(path)).toMatchObject(outcome);
-      expect(share.mock.calls[0][0].files?.[0]).toMatchObject({ type: 'image/jpeg', name: expect.stringMatching(/^quillora-.+\.jpg$/) });
+      expect(await files.share(path, { takenAt: CHRISTMAS_MORNING })).toMatchObject(outcome);
+      expect(share.mock.calls[0][0].files?.[0]).toMatchObject({ type: 'image/jpeg', name: 'IMG_20241224_101530.jpg' });
     });
 
-    it('fails where the browser cannot share files', async () => {
-      const share = vi.fn();
-      const { files } = setup({ share, canShare: () => false });
+    it.each([
+      ['has no share sheet', {}],
+      ['cannot share files', { share: vi.fn(), canShare: () => false }],
+      ['cannot tell whether it shares files', { share: vi.fn() }],
+    ])('answers "unsupported" where the browser %s', async (_what, nav) => {
+      const { files } = setup(nav);
       const path = await files.writeTempFile(jpeg(), 'jpg');
-      expect(await files.share(path)).toMatchObject({ ok: false, code: FAILED });
-      expect(share).not.toHaveBeenCalled();
+      expect(await files.share(path)).toMatchObject({ ok: false, code: UNSUPPORTED });
+      if ('share' in nav) expect(nav.share).not.toHaveBeenCalled();
     });
   });
 });

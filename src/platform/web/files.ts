@@ -5,8 +5,22 @@
 // Paths of app assets ("/static/…") and addresses (http:, https:, blob:, data:)
 // are passed through: shown as they are, fetched when read.
 
-import { CANCELLED, FAILED, failure as fail, type CacheEntry, type Files, type ImageInfo, type Outcome } from '../types';
+import {
+  ALBUM_NO_ACCESS,
+  CANCELLED,
+  FAILED,
+  UNSUPPORTED,
+  failure as fail,
+  isQuarterTurned,
+  type CacheEntry,
+  type Files,
+  type ImageInfo,
+  type Outcome,
+  type PixelSize,
+  type SaveOptions,
+} from '../types';
 import { openFileArea, type FileArea } from './file-area';
+import { elementSize, probeSize, readExif, readHeader } from './picture-info';
 
 export const PATH_PREFIX = 'opfs:';
 export const CACHE_FOLDER = 'cache';
@@ -37,12 +51,26 @@ export function parsePath(path: string): { folder: string; name: string } | null
 
 const pathOf = (folder: string, name: string) => `${PATH_PREFIX}${folder}/${name}`;
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A camera's own name for a picture taken at that moment (local time): IMG_20241224_101530.jpg. */
+export function pictureFileName(takenAt: number, ext = 'jpg'): string {
+  const d = new Date(takenAt);
+  const date = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+  const time = `${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+  return `IMG_${date}_${time}.${ext}`;
+}
+
 /** What the canvas module needs: writing its exports and reading pictures to draw. */
 export interface TempFileStore {
   /** Stores the blob as a temporary file and answers its path. */
   writeTempFile(blob: Blob, ext: string): Promise<string>;
   /** The file's contents; rejects when there is no such file. */
   readFile(path: string): Promise<Blob>;
+  /** The size the picture decodes at, read from its header; rejects when it is no picture. */
+  pictureSize?(path: string): Promise<PixelSize>;
+  /** A screen-sized rendition of the picture at `path`, shown in its place (see displayUrl). */
+  keepDisplayCopy?(path: string, copy: Blob): void;
 }
 
 export interface FileEnv {
@@ -51,12 +79,24 @@ export interface FileEnv {
   win: Window;
   fetch: typeof fetch;
   nav: Navigator;
+  /** Reads the decoded size of a picture whose header says nothing; the image element's by default. */
+  probe?: (blob: Blob) => Promise<PixelSize>;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
 }
 
 export class WebFiles implements Files, TempFileStore {
   private seq = 0;
   /** Object addresses handed out by displayUrl, revoked when their file goes. */
   private readonly urls = new Map<string, string>();
+  /**
+   * Temporary files being written, read from memory meanwhile: a canvas
+   * export is shown while the file system still writes it. One whose write
+   * failed stays here for the page's life.
+   */
+  private readonly writing = new Map<string, { file: File; done: Promise<void> }>();
+  /** Screen-sized renditions of large pictures, shown instead of them. */
+  private readonly displayCopies = new Map<string, Blob>();
 
   constructor(private readonly env: FileEnv) {}
 
@@ -66,11 +106,41 @@ export class WebFiles implements Files, TempFileStore {
 
   async writeTempFile(blob: Blob, ext: string): Promise<string> {
     const name = this.newName('tmp-', ext);
-    await (await this.env.area).write(CACHE_FOLDER, name, blob);
-    return pathOf(CACHE_FOLDER, name);
+    const path = pathOf(CACHE_FOLDER, name);
+    const file = new File([blob], name, { type: MIME[extensionOf(name)] ?? blob.type, lastModified: (this.env.now ?? Date.now)() });
+    const entry = {
+      file,
+      done: this.env.area.then((area) => area.write(CACHE_FOLDER, name, file)),
+    };
+    this.writing.set(path, entry);
+    entry.done.then(
+      () => {
+        if (this.writing.get(path) === entry) this.writing.delete(path);
+      },
+      (e: unknown) => console.warn(`files: ${path} is kept in memory only: ${String(e)}`),
+    );
+    return path;
+  }
+
+  /** Waits until the file at `path` is written; true when it lives in memory only. */
+  private async written(path: string): Promise<boolean> {
+    const w = this.writing.get(path);
+    if (!w) return false;
+    try {
+      await w.done;
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
+  keepDisplayCopy(path: string, copy: Blob): void {
+    this.displayCopies.set(path, copy);
   }
 
   async readFile(path: string): Promise<Blob> {
+    const pending = this.writing.get(path);
+    if (pending) return pending.file;
     const at = parsePath(path);
     if (!at) {
       const res = await this.env.fetch(path);
@@ -79,26 +149,32 @@ export class WebFiles implements Files, TempFileStore {
     }
     const blob = await (await this.env.area).read(at.folder, at.name);
     if (!blob) throw new Error(`no file ${path}`);
-    // Files read back from the private file system carry no type; give the one of the name.
+    // Files read back from the private file system carry no type; give the one of the name, keeping the file's time.
     const type = MIME[extensionOf(at.name)] ?? '';
-    return blob.type === type ? blob : blob.slice(0, blob.size, type);
+    if (blob.type === type) return blob;
+    const lastModified = blob instanceof File ? blob.lastModified : undefined;
+    return new File([blob], at.name, { type, lastModified });
   }
 
   private forget(pathOrFolder: string): void {
+    const within = (path: string) => path === pathOrFolder || path.startsWith(`${pathOrFolder}/`);
     for (const [path, url] of this.urls) {
-      if (path === pathOrFolder || path.startsWith(`${pathOrFolder}/`)) {
+      if (within(path)) {
         URL.revokeObjectURL(url);
         this.urls.delete(path);
       }
     }
+    for (const path of [...this.displayCopies.keys()]) if (within(path)) this.displayCopies.delete(path);
+    for (const path of [...this.writing.keys()]) if (within(path)) this.writing.delete(path);
   }
 
+  /** A large picture is shown through its screen-sized rendition when it has one. */
   async displayUrl(path: string): Promise<string> {
     if (!parsePath(path)) return path;
     const known = this.urls.get(path);
     if (known) return known;
     try {
-      const url = URL.createObjectURL(await this.readFile(path));
+      const url = URL.createObjectURL(this.displayCopies.get(path) ?? (await this.readFile(path)));
       this.urls.set(path, url);
       return url;
     } catch {
@@ -106,13 +182,28 @@ export class WebFiles implements Files, TempFileStore {
     }
   }
 
+  async pictureSize(path: string): Promise<PixelSize> {
+    return probeSize(await this.readFile(path), this.elementProbe);
+  }
+
+  private readonly elementProbe = (blob: Blob): Promise<PixelSize> => (this.env.probe ?? ((b: Blob) => elementSize(b, this.env.doc)))(blob);
+
+  /** The stored size, the Exif orientation and the time the picture was taken, without decoding its pixels. */
   async imageInfo(path: string): Promise<Outcome<ImageInfo>> {
     try {
-      const bitmap = await createImageBitmap(await this.readFile(path));
-      const info = { width: bitmap.width, height: bitmap.height };
-      bitmap.close();
-      // Decoding applies the EXIF orientation, so what the browser draws is already upright.
-      return { ok: true, ...info, orientation: 'up' };
+      const blob = await this.readFile(path);
+      const [header, exif] = await Promise.all([readHeader(blob), readExif(blob)]);
+      let stored: PixelSize;
+      if (header) {
+        stored = { width: header.width, height: header.height };
+      } else {
+        // Only the decoded size is known: turn it back for a quarter-turned picture.
+        const upright = await this.elementProbe(blob);
+        stored = isQuarterTurned(exif.orientation) ? { width: upright.height, height: upright.width } : upright;
+      }
+      const fileTime = blob instanceof File && blob.lastModified > 0 ? blob.lastModified : undefined;
+      const takenAt = exif.takenAt ?? fileTime;
+      return { ok: true, ...stored, orientation: exif.orientation, ...(takenAt === undefined ? {} : { takenAt }) };
     } catch (e) {
       return fail(FAILED, `cannot read picture ${path}: ${String(e)}`);
     }
@@ -123,7 +214,8 @@ export class WebFiles implements Files, TempFileStore {
     if (!at) return fail(FAILED, `not a temporary file: ${tempPath}`);
     try {
       const area = await this.env.area;
-      const blob = await area.read(at.folder, at.name);
+      const inMemory = await this.written(tempPath);
+      const blob = inMemory ? this.writing.get(tempPath)!.file : await area.read(at.folder, at.name);
       if (!blob) return fail(FAILED, `no file ${tempPath}`);
       const name = at.name.replace(/^tmp-/, '');
       await area.write(SAVED_FOLDER, name, blob);
@@ -140,6 +232,7 @@ export class WebFiles implements Files, TempFileStore {
   }
 
   async listCache(): Promise<CacheEntry[]> {
+    await Promise.allSettled([...this.writing.values()].map((w) => w.done));
     try {
       const entries = await (await this.env.area).list(CACHE_FOLDER);
       return entries.map((e) => ({ name: e.name, path: pathOf(CACHE_FOLDER, e.name), isDirectory: e.isDirectory }));
@@ -157,8 +250,10 @@ export class WebFiles implements Files, TempFileStore {
     const at = parsePath(path);
     if (!at) return fail(FAILED, `not an app file: ${path}`);
     try {
-      if (!(await (await this.env.area).remove(at.folder, at.name))) return fail(FAILED, `no file ${path}`);
+      const inMemory = await this.written(path);
+      const removed = await (await this.env.area).remove(at.folder, at.name);
       this.forget(path);
+      if (!removed && !inMemory) return fail(FAILED, `no file ${path}`);
       return { ok: true };
     } catch (e) {
       return fail(FAILED, `cannot remove ${path}: ${String(e)}`);
@@ -203,41 +298,56 @@ export class WebFiles implements Files, TempFileStore {
   }
 
   /**
-   * A browser has no photo album: the picture is downloaded instead, which on
-   * phones lands in the downloads (from where the gallery picks it up). There
-   * is no access to refuse, so code 12 never comes from here.
+   * A browser has no photo album: the picture is downloaded, named the way a
+   * camera names its pictures, which phones file with their pictures (the
+   * gallery shows the downloads). ALBUM_NO_ACCESS where the browser refuses
+   * downloads from the page.
    */
-  async saveToAlbum(path: string): Promise<Outcome> {
+  async saveToAlbum(path: string, options: SaveOptions = {}): Promise<Outcome> {
     let blob: Blob;
     try {
       blob = await this.readFile(path);
     } catch (e) {
       return fail(FAILED, String(e));
     }
+    const { doc } = this.env;
+    const a = doc.createElement('a');
+    if (!('download' in a)) return fail(ALBUM_NO_ACCESS, 'this browser does not download files from a page');
     const url = URL.createObjectURL(blob);
-    const a = this.env.doc.createElement('a');
     a.href = url;
-    a.download = `quillora-${Date.now()}.${extensionOf(path)}`;
+    a.download = this.pictureName(path, options);
     a.style.display = 'none';
-    this.env.doc.body.appendChild(a);
-    a.click();
-    a.remove();
+    try {
+      doc.body.appendChild(a);
+      a.click();
+    } catch (e) {
+      URL.revokeObjectURL(url);
+      return fail(ALBUM_NO_ACCESS, `the browser refused the download: ${String(e)}`);
+    } finally {
+      a.remove();
+    }
     setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
     return { ok: true };
   }
 
-  async share(path: string): Promise<Outcome> {
+  private pictureName(path: string, options: SaveOptions): string {
+    const at = options.takenAt !== undefined && Number.isFinite(options.takenAt) ? options.takenAt : (this.env.now ?? Date.now)();
+    return pictureFileName(at, extensionOf(path));
+  }
+
+  /** The Web Share API with the picture as its one file; completes when the sheet has closed. */
+  async share(path: string, options: SaveOptions = {}): Promise<Outcome> {
     const { nav } = this.env;
+    if (typeof nav.share !== 'function') return fail(UNSUPPORTED, 'this browser has no share sheet');
     let file: File;
     try {
       const blob = await this.readFile(path);
-      const name = parsePath(path)?.name ?? `quillora.${extensionOf(path)}`;
-      file = new File([blob], name.replace(/^tmp-/, 'quillora-'), { type: blob.type || 'image/jpeg' });
+      file = new File([blob], this.pictureName(path, options), { type: blob.type || 'image/jpeg' });
     } catch (e) {
       return fail(FAILED, String(e));
     }
-    if (typeof nav.share !== 'function' || !nav.canShare?.({ files: [file] })) {
-      return fail(FAILED, 'this browser cannot share pictures');
+    if (typeof nav.canShare !== 'function' || !nav.canShare({ files: [file] })) {
+      return fail(UNSUPPORTED, 'this browser cannot share pictures');
     }
     try {
       await nav.share({ files: [file] });
