@@ -7,6 +7,7 @@
 
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { cameraExplained } from './app';
 import type { ComposeLayout } from '../src/utils/handover';
 import type { ImageItem, PhoneDirection } from '../src/utils/types';
 
@@ -46,6 +47,7 @@ const PANEL_UNITS = 400;
 export async function openCamera(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('home')).toBeVisible();
+  await cameraExplained(page, page.context());
   await page.getByTestId('tab-mid').click();
   await expect(page.getByTestId('takephotos')).toBeVisible();
 }
