@@ -23,7 +23,7 @@ import { createServer as createNetServer } from 'node:net';
 import sharp from 'sharp';
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
-import { benchPhotos } from './photos.ts';
+import { benchPhotos } from '../tools/stamper/bench/photos.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** A 390-wide screen's camera box at 3:4, which a 3000 × 4000 shot fills at its own resolution. */
@@ -193,7 +193,7 @@ async function handOver(page: Page, count: number, mode: 'take' | 'spell', sourc
 async function openPreview(page: Page, url: string): Promise<{ ms: number; width: number; height: number }> {
   return page.evaluate(async (url) => {
     const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
-    const { shell } = (await load('/src/main.ts')) as typeof import('../src/main');
+    const shell = await ((await load('/src/main.ts')) as typeof import('../src/main')).running;
     const t0 = performance.now();
     void shell.nav.navigateTo(url);
     const img = await new Promise<HTMLImageElement>((resolve) => {
@@ -219,7 +219,7 @@ async function closePreview(page: Page): Promise<void> {
   await page.waitForTimeout(700);
   await page.evaluate(async () => {
     const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
-    const { shell } = (await load('/src/main.ts')) as typeof import('../src/main');
+    const shell = await ((await load('/src/main.ts')) as typeof import('../src/main')).running;
     await shell.nav.navigateBack();
   });
   await page.waitForSelector('[data-testid="takephotos"]');
@@ -269,6 +269,10 @@ async function main(): Promise<void> {
     await page.route('**/bench/huge.jpg', (r) => r.fulfill({ body: huge, contentType: 'image/jpeg' }));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForSelector('[data-testid="home"]');
+    // The camera's one-time explanations seen, so that it opens straight to its screen.
+    await context.grantPermissions(['geolocation', 'camera']);
+    await context.setGeolocation({ latitude: 39.909187, longitude: 116.397455 });
+    await page.evaluate(() => ['LocationPurview', 'CameraPurview'].forEach((key) => localStorage.setItem(key, 'true')));
     await page.getByTestId('tab-mid').click();
     await page.waitForSelector('[data-testid="takephotos"]');
 

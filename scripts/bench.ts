@@ -1,0 +1,32 @@
+// `npm run bench`: every benchmark, one after another, each in a process of
+// its own so that none warms or loads the machine for the next. Names pick
+// some of them: `npm run bench -- preview server`.
+
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { PROJECT_ROOT } from '../server/env.ts';
+
+const BENCHES: Record<string, string> = {
+  stamper: 'tools/stamper/bench/run.ts',
+  server: 'bench/server.ts',
+  preview: 'bench/preview.ts',
+};
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in BENCHES));
+if (unknown.length) {
+  console.error(`bench: no benchmark named ${unknown.join(', ')}; there are ${Object.keys(BENCHES).join(', ')}`);
+  process.exit(2);
+}
+
+const tsx = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
+let failed = 0;
+for (const name of asked.length ? asked : Object.keys(BENCHES)) {
+  console.log(`\n== ${name}`);
+  const run = spawnSync(tsx, [BENCHES[name]], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+  if (run.status !== 0) {
+    console.error(`bench: ${name} ended with ${run.status ?? run.signal}`);
+    failed++;
+  }
+}
+process.exit(failed ? 1 : 0);
