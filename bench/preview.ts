@@ -1,6 +1,6 @@
-// `npm run bench:preview`: the preview screen in Chromium (390 × 844, density 3).
+// `npm run bench -- preview`: the preview screen in Chromium (390 × 844, density 3).
 //
-//   npm run bench:preview [-- --rounds N]
+//   npx tsx bench/preview.ts [--rounds N]
 //
 // 1. Time: a 12-megapixel shot handed over in "take" mode, from the screen's
 //    load to its picture shown (decoded for display), less the screen's own

@@ -1,7 +1,7 @@
-// `npm run bench:server`: code sends of the backend stand-in against an empty
+// `npm run bench -- server`: code sends of the backend stand-in against an empty
 // table and against one of 1,000,000 codes, then sign-in journeys under load.
 //
-//   npm run bench:server [-- --rows N] [--rounds N] [--sends N] [--journeys N] [--clients N]
+//   npx tsx bench/server.ts [--rows N] [--rounds N] [--sends N] [--journeys N] [--clients N]
 //
 // Both stand-ins run in this process on their own data folders, with the
 // limits per address and overall lifted (one client sends everything here).
