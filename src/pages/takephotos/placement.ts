@@ -256,8 +256,9 @@ export class CameraPlacement implements OverlayPlacement {
   /** The overlay's unturned size, after the current turn and 100 ms; null when it is not laid out. */
   async getWaterMarkWH(): Promise<Box | null> {
     await this.deps.timers.wait(MEASURE_PANEL_MS);
-    const r = this.deps.els.rect(PLACEMENT_ELEMENTS.watermark);
-    return r ? { width: r.width, height: r.height } : null;
+    // Its laid-out size: the bounding box of a turned panel is turned too.
+    const r = this.deps.els.size(PLACEMENT_ELEMENTS.watermark);
+    return r && r.width > 0 && r.height > 0 ? r : null;
   }
 
   private async measurePanel(): Promise<void> {
