@@ -296,8 +296,13 @@ export class CameraPlacement implements OverlayPlacement {
     });
   }
 
-  /** Places the frame for orientation `r` at its remembered place, or its starting place; upright unless told. */
-  initMaxMin(r: Rotate = 0): void {
+  /**
+   * Places the frame for orientation `r` at its remembered place, or its
+   * starting place. Without `r` (a panel closed), for the orientation the
+   * panel is in: upright, unless the phone was turned since the panel closed,
+   * when a portrait frame would hold a turned panel.
+   */
+  initMaxMin(r: Rotate = this.state.rotate): void {
     const s = this.state;
     s.transparent = true;
     s.moveableId = Date.now();

@@ -7,7 +7,8 @@ import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
 import { Elements, Timers } from '../../app/screen';
-import type { ShootMode } from '../../utils/handover';
+import { DRAG_MARGIN, type ShootMode } from '../../utils/handover';
+import type { MarkMould } from '../../utils/types';
 import { CameraCapture } from './capture';
 import { EditingController } from './editing';
 import { cameraTouchFeedback } from './feedback';
@@ -202,6 +203,30 @@ export class TakephotosController implements PageController {
   /** The top bar's pill: only once the weather is known. */
   get weatherShown(): boolean {
     return this.location.state.weatherStr !== NO_WEATHER;
+  }
+
+  /** The camera box's height once the bars are measured; null before, while it fills what the bars leave. */
+  get cameraBoxHeight(): number | null {
+    const s = this.life.state;
+    return s.cameraTop > 0 || s.cameraBottom > 0 ? this.life.cameraBoxHeight : null;
+  }
+
+  /** The drag area's inset from the camera box's edges. */
+  readonly dragMargin = DRAG_MARGIN;
+
+  /** The selected template's record, which its overlay shows. */
+  get overlayMould(): MarkMould {
+    return this.work.selected;
+  }
+
+  /** The screen's proportions, for the overlay's line pitch. */
+  get aspectRatio(): number {
+    return this.ctx.store.AspectRatio;
+  }
+
+  /** Invisible while it is being placed, and while shooting without a watermark. */
+  get overlayHidden(): boolean {
+    return this.place.state.transparent || this.work.state.unusewatermark;
   }
 
   /** The shutter can take a picture now (a live preview). */
