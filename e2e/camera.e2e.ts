@@ -192,6 +192,22 @@ test('the camera screen from a template card to the preview: overlay, place, dra
     await expect(editor).toBeVisible();
     await expect(page.getByTestId('watermarkedit-row-address')).toContainText(map.around!.pois[2].name);
     await snap(page, 'camera-editor');
+    // The address row opens the place picker over the editor; a pick there leaves the editor open.
+    await page.getByTestId('watermarkedit-text-address').click();
+    const picker = popup(page, 'place-picker');
+    await expect(picker).toBeVisible();
+    // The place picked before leads the list, checked.
+    await expect(picker.getByTestId('place-item').first()).toContainText(map.around!.pois[2].name);
+    await expect(picker.getByTestId('place-item').first().getByTestId('place-check')).toBeVisible();
+    const other = (await picker.getByTestId('place-name').nth(1).textContent())!;
+    await picker.getByTestId('place-item').nth(1).click();
+    await expect(picker).toBeHidden();
+    await expect(editor).toBeVisible();
+    await expect(page.getByTestId('watermarkedit-row-address')).toContainText(other);
+    await page.getByTestId('watermarkedit-text-address').click();
+    await expect(picker).toBeVisible();
+    await picker.getByTestId('place-item').filter({ hasText: map.around!.pois[2].name }).click();
+    await expect(picker).toBeHidden();
     await page.getByTestId('watermarkedit-close').click();
     await expect(editor).toBeHidden();
     await placedAgain(page);
@@ -206,10 +222,10 @@ test('the camera screen from a template card to the preview: overlay, place, dra
     const from = await box(frame);
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
-    await page.mouse.move(from.x + from.width / 2 + 60, from.y + from.height / 2 - 150, { steps: 8 });
+    await page.mouse.move(from.x + from.width / 2 + 60, from.y + from.height / 2 - 70, { steps: 8 });
     await page.mouse.up();
     const to = await box(frame);
-    expect([to.x - from.x, to.y - from.y]).toEqual([60, -150]);
+    expect([to.x - from.x, to.y - from.y]).toEqual([60, -70]);
     dropped = { x: to.x - camera.x, y: to.y - camera.y };
 
     // A quarter turn counter-clockwise: the panel turns and starts at the upright picture's bottom-left corner.
