@@ -1,6 +1,13 @@
 // The camera screen: puts together its life cycle, the panel's placement, the
 // capture flow, the position flow and the editing handlers, and wires the
 // screen's controls and sheets to them. It owns none of their state.
+//
+// Seams: the position flow and the editing handlers, which the album screen
+// shares, come from `makeParts` (`cameraParts` unless a test wraps them); the
+// other parts reach each other only through the hooks given here (the fix
+// completing, a settings prompt confirmed, the series emptied, the shot's
+// panel place). Elements are measured by name through `els`: `topBar`,
+// `bottomBar`, `cameraBox` and the unturned overlay `watermark`.
 
 import { reactive, watch } from 'vue';
 import type { PageQuery } from '../../app/address';
