@@ -324,7 +324,7 @@ test('without the camera the box says why, the shutter too, and the album, the p
   await expect(page.getByTestId('takephotos-no-camera')).toHaveText('未获得相机权限，无法拍照');
   await expect(page.locator('.van-toast--loading')).toBeHidden();
   await expect(page.getByTestId('takephotos-shutter')).not.toHaveAttribute('data-ready', '');
-  if (SCREENSHOTS) await snap(page, 'camera-no-camera');
+  await snap(page, 'camera-no-camera');
 
   // The shutter asks again and points to the settings; nothing is shot.
   await page.getByTestId('takephotos-shutter').click();
