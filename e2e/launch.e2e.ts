@@ -18,9 +18,10 @@ test('start goes through the launch screen to home, which back never leaves for 
   expect(page.url()).not.toContain('/pages/guide/guide');
 });
 
-/** A later opening of the camera: both explanations were shown before, and the site may use the camera. */
+/** A later opening of the camera: both explanations were shown before, and the site may use the camera and the position. */
 async function cameraExplained(page: Page, context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['camera']);
+  await context.grantPermissions(['camera', 'geolocation']);
+  await context.setGeolocation({ latitude: 39.9087, longitude: 116.3975 });
   await page.addInitScript(() => {
     localStorage.setItem('LocationPurview', 'true');
     localStorage.setItem('CameraPurview', 'true');

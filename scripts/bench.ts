@@ -10,6 +10,7 @@ const BENCHES: Record<string, string> = {
   stamper: 'tools/stamper/bench/run.ts',
   server: 'bench/server.ts',
   preview: 'bench/preview.ts',
+  camera: 'bench/camera.ts',
 };
 
 const asked = process.argv.slice(2);

@@ -154,4 +154,9 @@ export class Elements {
   rect(name: string): ElementRect | null {
     return this.ui.measure(this.els.get(name), name);
   }
+
+  /** Width and height as laid out, unturned by any transform. */
+  size(name: string): { width: number; height: number } | null {
+    return this.ui.layoutSize(this.els.get(name), name);
+  }
 }

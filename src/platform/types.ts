@@ -323,6 +323,12 @@ export interface UI {
    * own name for it, by which test doubles answer.
    */
   measure(element: unknown, name: string): ElementRect | null;
+  /**
+   * An element's width and height as laid out, before any turn or scale of
+   * it or its ancestors (what `measure` answers is the turned box); null when
+   * it is not laid out.
+   */
+  layoutSize(element: unknown, name: string): { width: number; height: number } | null;
   /** Takes the focus from a text field, which hides the soft keyboard. */
   hideKeyboard(): void;
 }

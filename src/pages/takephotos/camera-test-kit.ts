@@ -5,12 +5,12 @@
 import { vi } from 'vitest';
 import { pageUrl } from '../../app/address';
 import type { PageDefinition } from '../../app/page';
-import { createTestApp, type TestApp } from '../../app/testing';
-import type { ElementRect } from '../../platform/types';
+import type { MapClient } from '../../app/helpers';
+import { answer, createTestApp, type TestApp } from '../../app/testing';
+import type { ElementRect, HttpResponse } from '../../platform/types';
 import { readImageArr } from '../../utils/handover';
 import { StorageKeys } from '../../utils/storage-keys';
-import type { MarkKey } from '../../utils/types';
-import { interimParts, TakephotosController, type CameraParts, type CameraPartsDeps } from './takephotos.controller';
+import { cameraParts, TakephotosController, type CameraParts, type CameraPartsDeps } from './takephotos.controller';
 
 export const CAMERA_PAGE = 'pages/takephotos/takephotos';
 
@@ -28,45 +28,78 @@ export const h = 110;
 /** 600 + 153 − 620 × 390 / 750 − 10. */
 export const EDIT_AREA_HEIGHT = H + 153 - (620 * 390) / 750 - 10;
 
-/** The position flow and the editing handlers, recording; the fix completes at once unless held. */
+/** Where the scripted map puts the phone: Beijing, Dongcheng. */
+export const MAP_ADDRESS = '北京市东城区东华门街道正义路2号';
+export const MAP_WEATHER = '晴 25℃';
+export const MAP_PLACES = [
+  { id: 'B0A', name: '正义路(地铁站)', address: '正义路', distance: '60' },
+  { id: 'B0B', name: '东华门邮政支局', address: [], distance: '240' },
+  { id: 'B0C', name: '金茂大厦', address: '正义路8号', distance: '410' },
+];
+
+/** The map service as the stand-in answers for that place; every request is logged. */
+export class ScriptedMap implements MapClient {
+  readonly asked: string[] = [];
+  getFullAddress = async (location: string): Promise<HttpResponse | null> => {
+    this.asked.push(`regeo ${location}`);
+    return answer({
+      status: '1',
+      regeocode: {
+        formatted_address: MAP_ADDRESS,
+        addressComponent: { province: '北京市', city: [], district: '东城区', township: '东华门街道', adcode: '110101' },
+      },
+    });
+  };
+  getWeather = async (adcode: string): Promise<HttpResponse | null> => {
+    this.asked.push(`weather ${adcode}`);
+    return answer({ status: '1', lives: [{ weather: '晴', temperature: '25' }] });
+  };
+  getPeripheryAddress = async (location: string): Promise<HttpResponse | null> => {
+    this.asked.push(`around ${location}`);
+    return answer({ status: '1', pois: MAP_PLACES });
+  };
+}
+
+/** Around the real position flow and editing handlers: what the screen asked of them, and a fix that can be held or broken. */
 export class StandInParts {
   readonly log: string[] = [];
   holdFix = false;
   /** The flow fails without completing the fix. */
   failFix = false;
   private finishFix: (() => void) | null = null;
-  readonly textBoxes: MarkKey[] = [];
   deps!: CameraPartsDeps;
+  parts!: CameraParts;
 
   make = (deps: CameraPartsDeps): CameraParts => {
     this.deps = deps;
-    const base = interimParts(deps);
-    return {
-      location: {
-        getUserLocation: () => {
-          this.log.push('fix');
-          if (this.failFix) return Promise.reject(new Error('the flow broke'));
-          if (!this.holdFix) return base.location.getUserLocation();
-          this.finishFix = () => void base.location.getUserLocation();
-        },
-        selectLocation: () => {
-          this.log.push('selectLocation');
-          deps.sheets.selectLocationShow = true;
-        },
-        takeStoredCurrentAddress: () => {
-          this.log.push('takeStoredCurrentAddress');
-        },
-      },
-      editing: {
-        setWaterMarkEdit: () => {
-          this.log.push('setWaterMarkEdit');
-        },
-        openTextBox: (key) => {
-          this.textBoxes.push(key);
-          deps.sheets.textareaBoxShow = true;
-        },
-      },
+    const parts = cameraParts(deps);
+    this.parts = parts;
+    const { location, editing } = parts;
+    const fix = location.getUserLocation.bind(location);
+    location.getUserLocation = () => {
+      this.log.push('fix');
+      if (this.failFix) return Promise.reject(new Error('the flow broke'));
+      if (!this.holdFix) return fix();
+      return new Promise<void>((done) => {
+        this.finishFix = () => void fix().then(done);
+      });
     };
+    const select = location.selectLocation.bind(location);
+    location.selectLocation = () => {
+      this.log.push('selectLocation');
+      return select();
+    };
+    const stored = location.takeStoredCurrentAddress.bind(location);
+    location.takeStoredCurrentAddress = () => {
+      this.log.push('takeStoredCurrentAddress');
+      stored();
+    };
+    const edit = editing.setWaterMarkEdit.bind(editing);
+    editing.setWaterMarkEdit = () => {
+      this.log.push('setWaterMarkEdit');
+      return edit();
+    };
+    return parts;
   };
 
   completeFix(): void {
@@ -85,6 +118,7 @@ export interface CameraOptions {
 
 export interface CameraTest {
   app: TestApp;
+  map: ScriptedMap;
   c: TakephotosController;
   parts: StandInParts;
   modals: () => Array<{ title?: string; content?: string }>;
@@ -97,7 +131,8 @@ export interface CameraTest {
 
 /** A memory app with the real camera screen, opened above home and run through its opening. */
 export async function openCamera(opts: CameraOptions = {}, settle = 3000): Promise<CameraTest> {
-  const app = createTestApp({ real: [CAMERA_PAGE] });
+  const map = new ScriptedMap();
+  const app = createTestApp({ real: [CAMERA_PAGE], map });
   const parts = new StandInParts();
   const pages = app.registry.pages as Map<string, PageDefinition>;
   const def = pages.get(CAMERA_PAGE)!;
@@ -118,6 +153,7 @@ export async function openCamera(opts: CameraOptions = {}, settle = 3000): Promi
   if (settle) await vi.advanceTimersByTimeAsync(settle);
   return {
     app,
+    map,
     c,
     parts,
     modals: () => platform.ui.events.flatMap((e) => (e.kind === 'modal' ? [e.options] : [])),

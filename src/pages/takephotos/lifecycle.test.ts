@@ -169,9 +169,9 @@ describe('camera screen: shown, hidden, closed', () => {
   ] as const)('coming back from %s (leave %i) reloads the catalogue: %s, places the panel anew: %s', async (from, leave, reloads, replaces) => {
     const t = await openCamera({ later: true });
     const { storage, files } = t.app.platform;
-    // Texts that exist only in memory, like the coordinates of the fix.
+    // Texts that exist only in memory, like the coordinates of a fix not stored yet.
     t.c.work.store();
-    t.c.work.setEverywhere('location', '116.397128°E,39.916527°N');
+    t.c.work.setEverywhere('location', '121.473700°E,31.230400°N');
     if (from === 'the preview screen') {
       await shoot(t);
     } else if (from === 'the album screen') {
@@ -185,7 +185,7 @@ describe('camera screen: shown, hidden, closed', () => {
     }
     expect(t.c.life.state.leave).toBe(leave);
     await t.app.nav.navigateBack();
-    expect(t.c.work.selected.marklist.location!.context).toBe(reloads ? '获取经度纬度失败' : '116.397128°E,39.916527°N');
+    expect(t.c.work.selected.marklist.location!.context).toBe(reloads ? '116.397128°E,39.916527°N' : '121.473700°E,31.230400°N');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.c.place.state.transparent).toBe(false);
     await vi.advanceTimersByTimeAsync(500);

@@ -140,6 +140,18 @@ describe('the panel over the preview', () => {
     expect(rememberedPlaces(1)).toMatchObject({ shuZheng: { top: 200, left: 30 }, hengZheng: { top: 50, left: 100 }, shuFan: { top: -1 } });
   });
 
+  it('a panel that closed while the phone was turned to landscape is placed for landscape, not portrait', async () => {
+    const t = await openCamera({ later: true });
+    t.c.bottomControl(3);
+    await vi.advanceTimersByTimeAsync(300);
+    await t.c.editing.closeWaterMark(0);
+    // Turned before the panel's re-placement 1000 ms after the close.
+    await turn(t, 90);
+    await vi.advanceTimersByTimeAsync(1000);
+    const s = t.c.place.state;
+    expect([s.rotate, s.movableViewWidth, s.movableViewHeight, s.watermarkX, s.watermarkY, s.transparent]).toEqual([90, h, w, 0, 0, false]);
+  });
+
   it('keeps a drop inside the drag area and ignores drags while a panel is open or without a watermark', async () => {
     const t = await openCamera({ later: true });
     t.c.overlayMoved(500, -20);

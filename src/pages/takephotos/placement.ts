@@ -256,8 +256,9 @@ export class CameraPlacement implements OverlayPlacement {
   /** The overlay's unturned size, after the current turn and 100 ms; null when it is not laid out. */
   async getWaterMarkWH(): Promise<Box | null> {
     await this.deps.timers.wait(MEASURE_PANEL_MS);
-    const r = this.deps.els.rect(PLACEMENT_ELEMENTS.watermark);
-    return r ? { width: r.width, height: r.height } : null;
+    // Its laid-out size: the bounding box of a turned panel is turned too.
+    const r = this.deps.els.size(PLACEMENT_ELEMENTS.watermark);
+    return r && r.width > 0 && r.height > 0 ? r : null;
   }
 
   private async measurePanel(): Promise<void> {
@@ -295,8 +296,13 @@ export class CameraPlacement implements OverlayPlacement {
     });
   }
 
-  /** Places the frame for orientation `r` at its remembered place, or its starting place; upright unless told. */
-  initMaxMin(r: Rotate = 0): void {
+  /**
+   * Places the frame for orientation `r` at its remembered place, or its
+   * starting place. Without `r` (a panel closed), for the orientation the
+   * panel is in: upright, unless the phone was turned since the panel closed,
+   * when a portrait frame would hold a turned panel.
+   */
+  initMaxMin(r: Rotate = this.state.rotate): void {
     const s = this.state;
     s.transparent = true;
     s.moveableId = Date.now();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../../utils/storage-keys';
-import { EDIT_AREA_HEIGHT, h, openCamera, shoot } from './camera-test-kit';
+import { EDIT_AREA_HEIGHT, h, MAP_ADDRESS, MAP_PLACES, MAP_WEATHER, openCamera, shoot } from './camera-test-kit';
 import { forgetAllPlaces } from './placement';
 import { visibleSlots } from './takephotos.controller';
 
@@ -65,25 +65,35 @@ describe('camera screen: the controls of each mode', () => {
     expect(t.c.place.state.watermarkY + h).toBeCloseTo(EDIT_AREA_HEIGHT, 6);
   });
 
-  it.each([1, 3])('"位置" with template %i opens the place picker 300 ms later', async (id) => {
+  it.each([1, 3])('"位置" with template %i opens the place picker with the nearby places 300 ms later', async (id) => {
     const t = await openCamera({ later: true, mouldid: id });
     t.c.bottomControl(1);
     await vi.advanceTimersByTimeAsync(299);
     expect(t.parts.log).not.toContain('selectLocation');
     await vi.advanceTimersByTimeAsync(1);
     expect(t.parts.log).toContain('selectLocation');
+    expect(t.c.sheets.selectLocationShow).toBe(true);
+    expect(t.c.location.state.showPoisList.map((p) => p.name)).toEqual(MAP_PLACES.map((p) => p.name));
+    expect(t.map.asked.at(-1)).toBe('around 116.397128,39.916527');
   });
 
   it('"位置" with template 2 opens the field editor with the text box of its typed address, then lifts the panel', async () => {
     const t = await openCamera({ later: true, mouldid: 2 });
+    t.app.platform.accelerometer.emit({ x: 9.6, y: 0.4, z: 1 });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(t.c.place.state.rotate).toBe(90);
     t.c.bottomControl(1);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(t.c.sheets).toMatchObject({ watermarkEditShow: true, textareaBoxShow: true });
-    expect(t.parts.textBoxes).toEqual(['inputaddress']);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(t.c.sheets.watermarkEditShow).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.c.sheets).toMatchObject({ watermarkEditShow: true, textareaBoxShow: true, selectLocationShow: false });
+    expect(t.c.editing.state).toMatchObject({ editmarktitle: 'inputaddress', textareaTitle: '施工地址', textareaBoxEnter: '', textareaplaceholder: '请输入施工地址' });
+    expect(t.c.place.state.rotate).toBe(0);
     await vi.advanceTimersByTimeAsync(300);
     const s = t.c.place.state;
-    expect([s.rotate, s.transparent]).toEqual([0, false]);
+    expect(s.transparent).toBe(false);
     expect(s.watermarkY + h).toBeCloseTo(EDIT_AREA_HEIGHT, 6);
+    expect(t.feedbacks()).toBe(1);
   });
 
   it('a tap on the overlay opens the field editor, except while shooting without a watermark', async () => {
@@ -92,5 +102,101 @@ describe('camera screen: the controls of each mode', () => {
     t.c.work.state.unusewatermark = true;
     t.c.overlayTap();
     expect(t.parts.log.filter((l) => l === 'setWaterMarkEdit')).toHaveLength(1);
+  });
+});
+
+describe('camera screen: the position flow and the panels wired in', () => {
+  it('fills the overlay from the fix and shows the weather pill only once the weather is known', async () => {
+    const t = await openCamera({ later: true }, 0);
+    t.parts.holdFix = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.c.weatherShown).toBe(false);
+    t.parts.completeFix();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(t.c.weatherShown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.c.weatherShown).toBe(true);
+    expect(t.c.location.state.weatherStr).toBe(MAP_WEATHER);
+    const fields = t.c.work.selected.marklist;
+    expect([fields.address?.context, fields.weather?.context, fields.location?.context]).toEqual([MAP_ADDRESS, MAP_WEATHER, '116.397128°E,39.916527°N']);
+    // The panel is placed and the mask goes as the flow says.
+    await vi.advanceTimersByTimeAsync(200 + 1500);
+    expect(t.app.platform.ui.loading).toBeNull();
+    expect(t.c.place.state.movableAreaWidth).toBe(380);
+  });
+
+  it('a failed weather answer keeps the pill hidden', async () => {
+    const t = await openCamera({ later: true }, 0);
+    t.map.getWeather = async () => null;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.c.weatherShown).toBe(false);
+    expect(t.app.platform.ui.toasts()).toEqual(['获取天气信息失败！']);
+  });
+
+  it('a place picked in the picker becomes the address of the overlay, and the panel goes back to its place', async () => {
+    const t = await openCamera({ later: true, mouldid: 3 });
+    t.c.bottomControl(1);
+    await vi.advanceTimersByTimeAsync(300 + 300);
+    const before = t.feedbacks();
+    t.c.location.selectThisPois('金茂大厦', 'B0C');
+    expect(t.feedbacks()).toBe(before + 1);
+    expect(t.c.sheets.selectLocationShow).toBe(false);
+    expect(t.c.work.selected.marklist.address?.context).toBe('北京市东城区东华门街道金茂大厦');
+    expect(t.c.location.state.PoisList[0].name).toBe('金茂大厦');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.c.place.state.transparent).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.c.place.state.transparent).toBe(true);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(t.c.place.state).toMatchObject({ transparent: false, watermarkX: 0, watermarkY: 590 - h });
+  });
+
+  it('the field editor\'s address row opens the place picker over the editor, and a pick leaves the editor open', async () => {
+    const t = await openCamera({ later: true, mouldid: 1 });
+    t.c.overlayTap();
+    await vi.advanceTimersByTimeAsync(300 + 500);
+    expect(t.c.sheets.watermarkEditShow).toBe(true);
+    t.c.editing.setMarkMessage({ item: t.c.work.field('address')!, i: 'address' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.c.sheets).toMatchObject({ watermarkEditShow: true, selectLocationShow: true });
+    t.c.location.selectThisPois('正义路(地铁站)', 'B0A');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.c.sheets).toMatchObject({ watermarkEditShow: true, selectLocationShow: false });
+    expect(t.c.work.selected.marklist.address?.context).toBe('北京市东城区东华门街道正义路(地铁站)');
+    // Still lifted clear of the editor.
+    expect(t.c.place.state.watermarkY + h).toBeLessThanOrEqual(EDIT_AREA_HEIGHT + 1e-6);
+  });
+
+  it('closing the field editor while the time format picker is open closes only that picker; a second close closes the editor', async () => {
+    const t = await openCamera({ later: true, mouldid: 1 });
+    t.c.overlayTap();
+    await vi.advanceTimersByTimeAsync(800);
+    t.c.editing.setMarkMessage({ item: t.c.work.field('time2')!, i: 'time2' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.c.sheets.timetypeShow).toBe(true);
+    const before = t.feedbacks();
+    void t.c.editing.closeWatermarkEdit();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.c.sheets).toMatchObject({ timetypeShow: false, watermarkEditShow: true });
+    // The close icon's feedback and the picker's closing: one each, not two for the picker.
+    expect(t.feedbacks()).toBe(before + 2);
+    void t.c.editing.closeWatermarkEdit();
+    await vi.advanceTimersByTimeAsync(560);
+    expect(t.c.sheets.watermarkEditShow).toBe(false);
+  });
+
+  it('after the no-watermark icon the panel stays hidden and a shot is handed over plain; a template picked again shows it', async () => {
+    const t = await openCamera({ later: true });
+    t.c.bottomControl(3);
+    await t.c.editing.closeWaterMark(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([t.c.work.state.unusewatermark, t.c.place.state.transparent]).toEqual([true, true]);
+    await shoot(t);
+    expect(t.handedOver()).toEqual([expect.objectContaining({ unusewatermark: true, cameraDirection: 'back' })]);
+    await t.app.nav.navigateBack();
+    t.c.bottomControl(3);
+    await t.c.editing.goToMarkEdit({ id: 2 });
+    await vi.advanceTimersByTimeAsync(600);
+    expect([t.c.work.state.unusewatermark, t.c.place.state.transparent]).toEqual([false, false]);
   });
 });

@@ -1,41 +1,31 @@
 // The camera screen: puts together its life cycle, the panel's placement, the
 // capture flow, the position flow and the editing handlers, and wires the
 // screen's controls and sheets to them. It owns none of their state.
+//
+// Seams: the position flow and the editing handlers, which the album screen
+// shares, come from `makeParts` (`cameraParts` unless a test wraps them); the
+// other parts reach each other only through the hooks given here (the fix
+// completing, a settings prompt confirmed, the series emptied, the shot's
+// panel place). Elements are measured by name through `els`: `topBar`,
+// `bottomBar`, `cameraBox` and the unturned overlay `watermark`.
 
 import { reactive, watch } from 'vue';
 import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
 import { Elements, Timers } from '../../app/screen';
-import type { ShootMode } from '../../utils/handover';
-import { StorageKeys } from '../../utils/storage-keys';
-import type { MarkKey } from '../../utils/types';
+import { DRAG_MARGIN, type ShootMode } from '../../utils/handover';
+import type { MarkMould } from '../../utils/types';
 import { CameraCapture } from './capture';
+import { EditingController } from './editing';
 import { cameraTouchFeedback } from './feedback';
 import { CameraLifecycle, LEAVE } from './lifecycle';
+import { LocationFlow, NO_WEATHER } from './location';
 import { MarkWork } from './markwork';
 import { CameraPlacement } from './placement';
 import { closedSheets, type SheetState } from './ports';
 
 // ---------------------------------------------------------------- the parts from elsewhere
-
-/** The position flow as the camera screen uses it. */
-export interface CameraLocation {
-  /** One fix and everything derived from it; calls `afterPositionFix` of its deps once the fix has completed. */
-  getUserLocation(): Promise<void> | void;
-  /** Opens the place picker, fetching the places first when needed. */
-  selectLocation(): unknown;
-  /** Every show: takes the stored picked place when it differs from the screen's. */
-  takeStoredCurrentAddress(): void;
-}
-
-/** The editing handlers as the camera screen's own controls use them. */
-export interface CameraEditing {
-  /** A tap on the overlay: opens the field editor (upright, 300 ms later, lifted after the redraw). */
-  setWaterMarkEdit(): void;
-  /** Opens the text box at once for field `key` of the selected template: title, text and placeholder from the field. */
-  openTextBox(key: MarkKey): void;
-}
 
 /** What the screen gives the parts it is built with. */
 export interface CameraPartsDeps {
@@ -51,37 +41,38 @@ export interface CameraPartsDeps {
   beforeSettings(): void;
 }
 
+/** The position flow with its place picker, and the editing panels' handlers. */
 export interface CameraParts {
-  location: CameraLocation;
-  editing: CameraEditing;
+  location: LocationFlow;
+  editing: EditingController;
 }
 
 export type CameraPartsFactory = (deps: CameraPartsDeps) => CameraParts;
 
-export const PLACE_AFTER_FIX_MS = 200;
-export const HIDE_LOADING_AFTER_MS = 1500;
-
-/**
- * Until the position flow and the editing handlers are wired in: no fix, the
- * panel placed and the mask hidden when a fix would have done so, and
- * controls that lead to the panels do nothing.
- */
-export const interimParts: CameraPartsFactory = ({ ctx, timers, placement, afterPositionFix }) => ({
-  location: {
-    getUserLocation() {
-      const { storage, ui } = ctx.platform;
-      if (storage.get(StorageKeys.LocationPurview) === null) storage.set(StorageKeys.LocationPurview, 'true');
-      afterPositionFix();
-      timers.after(PLACE_AFTER_FIX_MS, () => {
-        placement.initWaterMark();
-        timers.after(HIDE_LOADING_AFTER_MS, () => ui.hideLoading());
-      });
-    },
-    selectLocation() {},
-    takeStoredCurrentAddress() {},
-  },
-  editing: { setWaterMarkEdit() {}, openTextBox() {} },
-});
+/** The shared position flow and editing handlers, as the camera screen has them. */
+export const cameraParts: CameraPartsFactory = ({ ctx, timers, work, sheets, placement, feedback, afterPositionFix, beforeSettings }) => {
+  const location = new LocationFlow({
+    ctx,
+    kind: 'camera',
+    work,
+    sheets,
+    placement,
+    feedback,
+    timers,
+    hooks: { fixCompleted: afterPositionFix, initWaterMark: () => placement.initWaterMark(), beforeSettings },
+  });
+  const editing = new EditingController({
+    ctx,
+    kind: 'camera',
+    work,
+    sheets,
+    placement,
+    feedback,
+    timers,
+    openPlacePicker: () => void location.selectLocation(),
+  });
+  return { location, editing };
+};
 
 // ---------------------------------------------------------------- the controls
 
@@ -114,10 +105,6 @@ export function visibleSlots(mode: ShootMode, shots: number): Array<ControlSlot 
   return CONTROL_SLOTS[mode].map((slot) => (slot.action === 'withdraw' && shots === 0 ? null : slot));
 }
 
-/** The templates with an address field, whose "位置" opens the place picker. */
-export const PLACE_PICKER_TEMPLATES: readonly number[] = [1, 3];
-
-export const PANEL_OPEN_MS = 300;
 export const LIFT_AFTER_OPEN_MS = 300;
 
 export class TakephotosController implements PageController {
@@ -128,12 +115,12 @@ export class TakephotosController implements PageController {
   readonly place: CameraPlacement;
   readonly life: CameraLifecycle;
   readonly capture: CameraCapture;
-  readonly location: CameraLocation;
-  readonly editing: CameraEditing;
+  readonly location: LocationFlow;
+  readonly editing: EditingController;
 
   constructor(
     private readonly ctx: AppContext,
-    makeParts: CameraPartsFactory = interimParts,
+    makeParts: CameraPartsFactory = cameraParts,
   ) {
     this.els = new Elements(ctx.platform.ui);
     this.work = new MarkWork(ctx.platform.storage);
@@ -188,10 +175,12 @@ export class TakephotosController implements PageController {
       shotPlace: () => this.place.shotPlace(),
       feedback,
     });
-    // Closing the layout, template or time format picker answers with touch feedback.
-    for (const shown of [() => this.capture.state.composeShow, () => this.sheets.watermarkShow, () => this.sheets.timetypeShow]) {
-      watch(shown, (now, was) => was && !now && feedback(), { flush: 'sync' });
-    }
+    // Closing the layout picker answers with touch feedback; the editing part does so for the template and time format pickers.
+    watch(
+      () => this.capture.state.composeShow,
+      (now, was) => was && !now && feedback(),
+      { flush: 'sync' },
+    );
   }
 
   // ---------------------------------------------------------------- life cycle
@@ -217,6 +206,40 @@ export class TakephotosController implements PageController {
   }
 
   // ---------------------------------------------------------------- what the view shows
+
+  /** The top bar's pill: only once the weather is known. */
+  get weatherShown(): boolean {
+    return this.location.state.weatherStr !== NO_WEATHER;
+  }
+
+  /** The camera box's height once the bars are measured; null before, while it fills what the bars leave. */
+  get cameraBoxHeight(): number | null {
+    const s = this.life.state;
+    return s.cameraTop > 0 || s.cameraBottom > 0 ? this.life.cameraBoxHeight : null;
+  }
+
+  /** The drag area's inset from the camera box's edges. */
+  readonly dragMargin = DRAG_MARGIN;
+
+  /** The selected template's record, which its overlay shows. */
+  get overlayMould(): MarkMould {
+    return this.work.selected;
+  }
+
+  /** The screen's proportions, for the overlay's line pitch. */
+  get aspectRatio(): number {
+    return this.ctx.store.AspectRatio;
+  }
+
+  /** Invisible while it is being placed, and while shooting without a watermark. */
+  get overlayHidden(): boolean {
+    return this.place.state.transparent || this.work.state.unusewatermark;
+  }
+
+  /** The shutter can take a picture now (a live preview). */
+  get shutterReady(): boolean {
+    return this.life.whyNoShot() === null;
+  }
 
   get seriesEmpty(): boolean {
     return this.capture.state.spellImageArr.length === 0;
@@ -247,7 +270,8 @@ export class TakephotosController implements PageController {
         void this.capture.withdraw();
         return;
       case 'address':
-        this.addressControl();
+        // The place picker for the templates with a located address, else the text box of the typed one.
+        this.editing.openAddressEdit();
         return;
       case 'flip':
         void this.life.flip();
@@ -259,24 +283,6 @@ export class TakephotosController implements PageController {
         this.capture.openCompose();
         return;
     }
-  }
-
-  /** "位置": the place picker for templates with an address, else the text box of their typed address. */
-  private addressControl(): void {
-    const { timers, place } = this;
-    if (PLACE_PICKER_TEMPLATES.includes(this.work.state.watermarkSelect)) {
-      timers.after(PANEL_OPEN_MS, () => void this.location.selectLocation());
-      return;
-    }
-    timers.after(PANEL_OPEN_MS, () => {
-      this.sheets.watermarkEditShow = true;
-      this.editing.openTextBox('inputaddress');
-      place.upright();
-      timers.after(LIFT_AFTER_OPEN_MS, () => {
-        place.resetWterMarkTop(0);
-        place.setTransparent(false);
-      });
-    });
   }
 
   /** "水印": the template picker at once, the panel upright and lifted clear of it. */

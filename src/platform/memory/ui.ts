@@ -62,6 +62,12 @@ export class MemoryUI implements UI {
     const r = this.rects[name];
     return r ? { ...r } : null;
   }
+  /** Answers from `rects` too: a test's rectangle is the element unturned. */
+  layoutSize(_element: unknown, name: string): { width: number; height: number } | null {
+    this.measured.push(name);
+    const r = this.rects[name];
+    return r ? { width: r.width, height: r.height } : null;
+  }
   hideKeyboard(): void {
     this.keyboardHidden++;
   }

@@ -96,6 +96,19 @@ describe('web element measure', () => {
     el.remove();
   });
 
+  it('gives the laid-out size of a turned element, not its turned box', () => {
+    const ui = createWebUI();
+    const el = document.createElement('div');
+    el.style.cssText = 'width: 200.5px; height: 100px; padding: 4px 6px; border: 1px solid red; transform: rotate(90deg);';
+    expect(ui.layoutSize(el, 'panel')).toBeNull();
+    document.body.appendChild(el);
+    el.getBoundingClientRect = () => ({ left: 0, top: 0, width: 110, height: 214.5 }) as DOMRect;
+    expect(ui.layoutSize(el, 'panel')).toEqual({ width: 214.5, height: 110 });
+    el.style.boxSizing = 'border-box';
+    expect(ui.layoutSize({ $el: el }, 'panel')).toEqual({ width: 200.5, height: 100 });
+    el.remove();
+  });
+
   it('hides the keyboard by taking the focus from the text field', () => {
     const ui = createWebUI();
     const input = document.createElement('input');

@@ -48,6 +48,36 @@ export function withInteractiveWidget(content: string, value: string | null): st
   return parts.join(', ');
 }
 
+/** A template ref is an element or a component, whose root element is measured; null when it is not on the page. */
+function laidOut(element: unknown): Element | null {
+  const el = element instanceof Element ? element : (element as { $el?: unknown } | null)?.$el;
+  return el instanceof Element && el.isConnected ? el : null;
+}
+
+/**
+ * The border box as laid out, which transforms leave alone. The computed
+ * width and height keep the fractions that offsetWidth rounds away; an
+ * element without a used size (inline, not rendered) falls back to it.
+ */
+export function unturnedSize(el: Element): { width: number; height: number } {
+  const view = el.ownerDocument.defaultView;
+  const cs = view?.getComputedStyle(el);
+  const px = (v: string | undefined) => {
+    const n = parseFloat(v ?? '');
+    return Number.isFinite(n) ? n : NaN;
+  };
+  let width = px(cs?.width);
+  let height = px(cs?.height);
+  if (cs && cs.boxSizing !== 'border-box') {
+    const sum = (...vs: string[]) => vs.reduce((t, v) => t + (px(v) || 0), 0);
+    width += sum(cs.paddingLeft, cs.paddingRight, cs.borderLeftWidth, cs.borderRightWidth);
+    height += sum(cs.paddingTop, cs.paddingBottom, cs.borderTopWidth, cs.borderBottomWidth);
+  }
+  if (Number.isFinite(width) && Number.isFinite(height)) return { width, height };
+  const box = el as Partial<HTMLElement>;
+  return { width: box.offsetWidth ?? 0, height: box.offsetHeight ?? 0 };
+}
+
 export function createWebUI(doc: Document = document): UI {
   // Vant keeps one toast on screen; a toast shown while loading is up replaces it.
   // Remember whether the one on screen is the loading indicator so that hiding
@@ -139,11 +169,14 @@ export function createWebUI(doc: Document = document): UI {
       if (meta) meta.content = withInteractiveWidget(meta.content, resize ? 'resizes-content' : null);
     },
     measure(element) {
-      // A template ref is an element or a component, whose root element is measured.
-      const el = element instanceof Element ? element : (element as { $el?: unknown } | null)?.$el;
-      if (!(el instanceof Element) || !el.isConnected) return null;
+      const el = laidOut(element);
+      if (!el) return null;
       const r = el.getBoundingClientRect();
       return { left: r.left, top: r.top, width: r.width, height: r.height };
+    },
+    layoutSize(element) {
+      const el = laidOut(element);
+      return el ? unturnedSize(el) : null;
     },
     hideKeyboard() {
       const active = doc.activeElement;
