@@ -408,6 +408,17 @@ describe('preview: leaving', () => {
     expect(s.ui.toasts()).toEqual([]);
   });
 
+  it('takes its mask with it when the system back action leaves it while drawing', async () => {
+    const s = await open({ records: (app) => [record(shot(app))] });
+    expect(s.ui.loading).toMatchObject({ mask: true });
+    s.app.platform.history.userBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.app.paths()).not.toContain(PREVIEW);
+    expect(s.ui.loading).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.ui.loading).toBeNull();
+  });
+
   it('goes back with touch feedback', async () => {
     const s = await open({ records: (app) => [record(shot(app))] });
     await s.drawn();

@@ -115,6 +115,8 @@ export class PhotopreviewController implements PageController {
   }
 
   onUnload(): void {
+    // Left by the system back action while drawing or sharing: the mask must not stay over the camera.
+    if (this.loading) this.endLoading(this.loading);
     // The preview owns the handed-over shots: whichever way the user leaves, they go.
     const { files } = this.ctx.platform;
     for (const url of new Set(this.records.map((r) => (r as Partial<ImageItem> | null)?.url))) {
