@@ -22,26 +22,15 @@ import { fakeCameraArgs, fakeCameraFile } from '../e2e/fake-camera.ts';
 import { PROJECT_ROOT } from '../server/env.ts';
 import { startStandins } from '../server/index.ts';
 import { HAND_OVER_MS } from '../src/pages/takephotos/capture.ts';
+import { median, numberOption, textOption } from '../scripts/lib.ts';
 
 const TARGET_MS = 300;
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : fallback;
-}
-
-const shots = Number(option('--shots', '12'));
-if (!Number.isInteger(shots) || shots < 1) throw new Error('--shots wants a whole number above 0');
-const sizeText = option('--size', '4096x3072');
+const shots = numberOption('--shots', 12);
+const sizeText = textOption('--size', '4096x3072');
 const size = /^(\d+)x(\d+)$/.exec(sizeText);
 if (!size) throw new Error('--size wants WIDTHxHEIGHT');
 const [width, height] = [Number(size[1]), Number(size[2])];
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** The camera screen, shown and ready: live picture, placed panel, no mask. */
 async function cameraReady(page: Page): Promise<void> {

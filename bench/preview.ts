@@ -19,11 +19,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { createServer as createNetServer } from 'node:net';
 import sharp from 'sharp';
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { benchPhotos } from '../tools/stamper/bench/photos.ts';
+import { freePort, median, numberOption } from '../scripts/lib.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** A 390-wide screen's camera box at 3:4, which a 3000 × 4000 shot fills at its own resolution. */
@@ -33,31 +33,6 @@ const SHOT = { width: 3000, height: 4000 };
 const OWN_DELAYS_MS = 300 + 300;
 const TIME_TARGET = 1.5;
 const MEMORY_TARGET_MB = 300;
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const v = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(v) || v < 1) throw new Error(`${name} wants a whole number above 0`);
-  return v;
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -249,7 +224,7 @@ async function gc(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const rounds = option('--rounds', 5);
+  const rounds = numberOption('--rounds', 5);
   const shot = await shotJpeg();
   const huge = await shotJpeg(6000, 8000);
   const port = await freePort();

@@ -18,29 +18,18 @@ import { performance } from 'node:perf_hooks';
 import { AccountStore, WINDOW_MS } from '../server/accounts.ts';
 import { standinSettings } from '../server/env.ts';
 import { startStandins, type BackendLimits, type Standins } from '../server/index.ts';
+import { median, numberOption } from '../scripts/lib.ts';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const v = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(v) || v < 0) throw new Error(`${name} wants a whole number`);
-  return v;
-}
-
-const ROWS = option('--rows', 1_000_000);
-const ROUNDS = option('--rounds', 5);
-const SENDS = option('--sends', 400);
-const JOURNEYS = option('--journeys', 2000);
-const CLIENTS = option('--clients', 50);
+const ROWS = numberOption('--rows', 1_000_000, 0);
+const ROUNDS = numberOption('--rounds', 5, 0);
+const SENDS = numberOption('--sends', 400, 0);
+const JOURNEYS = numberOption('--journeys', 2000, 0);
+const CLIENTS = numberOption('--clients', 50, 0);
 
 const UNLIMITED: Partial<BackendLimits> = { sendsPerAddressPerMinute: 1e9, failedSignInsPerAddressPerHour: 1e9, sendsPerMinute: 1e9 };
 const settings = standinSettings();
 const md5 = (t: string) => createHash('md5').update(t).digest('hex');
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 
 async function post(base: string, path: string, body: Record<string, unknown>, method = 'POST', auth?: string): Promise<{ status: number; body: { code?: number; data?: unknown } }> {
