@@ -7,14 +7,12 @@
 
 import { reactive, watch } from 'vue';
 import type { AppContext } from '../../app/context';
-import type { Timers } from '../../app/screen';
 import { PickerScroll } from '../../components/watermarkselect/watermarkselect';
 import { limitText } from '../../components/textareabox/textareabox';
 import { selectThisTimeType as storeTimeType, type TimeTypeEntry } from '../../utils/time';
 import type { MarkItem } from '../../utils/types';
 import { storeWatermarkSelect, watermarkArr, type WatermarkThumb } from '../../utils/watermark';
-import type { MarkWork } from './markwork';
-import type { OverlayPlacement, ScreenKind, SheetState } from './ports';
+import type { SharedPartDeps } from './ports';
 
 /** Delays of the handlers, ms. */
 export const EDITING_DELAYS = Object.freeze({
@@ -36,16 +34,8 @@ export const CONFIRM_DISCARD = '不使用';
 /** The text box's title before its first use. */
 export const FIRST_TEXTAREA_TITLE = '备注';
 
-export interface EditingDeps {
+export interface EditingDeps extends SharedPartDeps {
   ctx: AppContext;
-  kind: ScreenKind;
-  work: MarkWork;
-  /** The screen's reactive sheet flags. */
-  sheets: SheetState;
-  placement: OverlayPlacement;
-  /** The screen's touch feedback (the camera's own, or the shared one on the album screen). */
-  feedback: () => void;
-  timers: Timers;
   /** Opens the screen's place picker (the address row of templates 1 and 3). */
   openPlacePicker: () => void;
 }

@@ -11,7 +11,7 @@ import { PERMISSION_DENIED, UNAVAILABLE, failure, type KeyValueStorage, type Pos
 import { readNumber, readPois, readRegeo, readWeather, type LiveWeather, type Poi, type Regeo } from '../../utils/map';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { MarkWork } from './markwork';
-import type { OverlayPlacement, ScreenKind, SheetState } from './ports';
+import type { OverlayPlacement, ScreenKind, SharedPartDeps, SheetState } from './ports';
 import { gotoAppPermissionSetting } from './prompts';
 
 export type { Poi } from '../../utils/map';
@@ -187,16 +187,9 @@ export interface LocationHooks {
   beforeSettings?(): void;
 }
 
-export interface LocationDeps {
+/** The flow opens and closes `sheets.selectLocationShow`. */
+export interface LocationDeps extends SharedPartDeps {
   ctx: Pick<AppContext, 'platform' | 'helpers' | 'map' | 'rendered'>;
-  kind: ScreenKind;
-  work: MarkWork;
-  /** The screen's sheets (reactive); the flow opens and closes `selectLocationShow`. */
-  sheets: SheetState;
-  placement: OverlayPlacement;
-  /** The screen's touch feedback. */
-  feedback: () => void;
-  timers: Timers;
   hooks?: LocationHooks;
 }
 

@@ -2,6 +2,9 @@
 // editing panels' handlers and the place picker's flow) need from the screen
 // that embeds them. Each screen implements these for itself.
 
+import type { Timers } from '../../app/screen';
+import type { MarkWork } from './markwork';
+
 /** The bottom sheets and panels of a screen; each part opens and closes its own. */
 export interface SheetState {
   /** Template picker. */
@@ -48,3 +51,16 @@ export interface OverlayPlacement {
 
 /** Which screen a shared part serves; the album screen's handlers differ in the ways its own table gives. */
 export type ScreenKind = 'camera' | 'album';
+
+/** What a screen hands each of its shared parts (the editing handlers, the position flow). */
+export interface SharedPartDeps {
+  kind: ScreenKind;
+  work: MarkWork;
+  /** The screen's sheet flags (reactive). */
+  sheets: SheetState;
+  placement: OverlayPlacement;
+  /** The screen's touch feedback: the camera's own, or the shared one on the album screen. */
+  feedback: () => void;
+  /** The screen's timers, which end with it. */
+  timers: Timers;
+}
