@@ -43,9 +43,22 @@ async function box(l: Locator): Promise<Box> {
   return b!;
 }
 
+/** Every field of every template filled, as a user who has worked with the app has them. */
+async function storeSampleCatalogue(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
+    const { sampleCatalogue } = (await load('/src/components/markmould/samples.ts')) as typeof import('../src/components/markmould/samples');
+    const { storeMarkmouldArr } = (await load('/src/utils/watermark.ts')) as typeof import('../src/utils/watermark');
+    const { createWebStorage } = (await load('/src/platform/web/storage.ts')) as typeof import('../src/platform/web/storage');
+    const storage = createWebStorage();
+    storeMarkmouldArr(storage, sampleCatalogue(storage));
+  });
+}
+
 /** Opens the album screen the way a user does: the camera's album button, its explanation, the file chooser. */
 async function pickThroughCamera(page: Page, jpeg: Buffer): Promise<void> {
   await openCamera(page);
+  await storeSampleCatalogue(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('control-album').click();
   await expect(page.locator('.van-dialog').filter({ hasText: '请允许读写您的【相册】权限' })).toBeVisible();

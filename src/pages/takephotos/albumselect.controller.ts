@@ -158,6 +158,9 @@ export class AlbumselectController implements PageController {
     const seq = ++this.fitSeq;
     const current = () => !this.closed && seq === this.fitSeq;
     const { files, ui } = this.ctx.platform;
+    this.state.imageSrc = path;
+    // Nothing is shown, and the box is out of sight, until the picture is fitted.
+    this.state.initShow = false;
     this.placement.hide();
     const info = path === '' ? failure(FAILED, 'no picture given') : await settled(files.imageInfo(path));
     if (!current()) return;
@@ -174,7 +177,7 @@ export class AlbumselectController implements PageController {
     await this.timers.wait(SHOW_DELAY_MS);
     const url = await shown;
     if (!current()) return;
-    this.show(path, url, upright);
+    this.show(url, upright);
     await this.ctx.rendered();
     if (!current()) return;
     ui.hideLoading();
@@ -183,10 +186,9 @@ export class AlbumselectController implements PageController {
     });
   }
 
-  private show(path: string, url: string, upright: Size): void {
+  private show(url: string, upright: Size): void {
     const s = this.state;
     const fit = fitPicture(upright.width, upright.height, s.aspectRatio);
-    s.imageSrc = path;
     s.imageUrl = url;
     s.unreadable = false;
     s.imageKey++;
