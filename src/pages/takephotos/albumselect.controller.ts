@@ -1,21 +1,340 @@
-// Stand-in for the album watermarking screen: says which picture it was given and goes back.
+// Album watermarking screen: a picture picked from the album, fitted to the
+// screen with the selected template's overlay over it. The user drags the
+// overlay, edits the template, picks a nearby place as the address or another
+// picture, and saves or shares the picture with the panel burnt in where the
+// overlay stands, at the picture's own resolution.
+//
+// It composes the box's placement, the editing panels' handlers and the place
+// picker's flow, and owns the fit, the drawing and the controls.
 
 import { reactive } from 'vue';
 import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
+import { Clock, Elements, Timers, checkNetwork, untilClosed } from '../../app/screen';
+import { CANCELLED, FAILED, failure, type Outcome, type SaveOptions } from '../../platform/types';
+import { album, type AlbumJob, type RenderResult } from '../../render';
+import { flattenWatermark } from '../../utils/handover';
+import { StorageKeys } from '../../utils/storage-keys';
+import { ALBUM_ELEMENTS, AlbumPlacement, areaRatio, fitPicture, uprightSize, type AlbumFit, type Size } from './albumPlacement';
+import { EditingController } from './editing';
+import { LocationFlow } from './location';
+import { MarkWork } from './markwork';
+import { closedSheets } from './ports';
+import { makeScreenCopy, screenCopySize } from './screen-copy';
+
+export const DRAWING_TEXT = '正在绘制中...';
+export const SAVED_TEXT = '已保存至相册中';
+export const SAVE_FAILED_TEXT = '保存失败！';
+/** The drawing itself failed (the picture could not be decoded or exported). */
+export const DRAW_FAILED_TEXT = '图片绘制失败，请重试';
+/** Shown in the picture area when the picked picture cannot be read. */
+export const UNREADABLE_TEXT = '无法读取这张图片，请点击“相册”重新选择';
+export const TOAST_MS = 1000;
+
+/** After the first layout, before the area is measured and the picture fitted. */
+export const MEASURE_DELAY_MS = 1000;
+/** After the picture's information is read and the indicator is up, before it is shown. */
+export const SHOW_DELAY_MS = 1000;
+/** After the loading indicator ends, before the overlay is placed. */
+export const PLACE_DELAY_MS = 500;
+/** From "水印" to the template picker. */
+export const OPEN_PICKER_MS = 300;
+
+/** 0: save to the album; 1: share. */
+export type DrawChoice = 0 | 1;
+
+export interface AlbumselectState {
+  imageSrc: string;
+  /** What the view's picture shows for it: a screen-sized copy of a large picture. */
+  imageUrl: string;
+  /** The picture is shown once it has been fitted. */
+  initShow: boolean;
+  imageMode: AlbumFit | '';
+  /** The fitted side, as CSS: the width of the area, or its height. */
+  imageWidth: string;
+  imageHeight: string;
+  /** The upright picture's width over its height, so that the shown box keeps the picture's proportion exactly. */
+  imageRatio: number;
+  /** Changes with every picture, so that the view builds the picture area afresh. */
+  imageKey: number;
+  /** Width of the picture area over the whole part of its height. */
+  aspectRatio: number;
+  /** The picture's information could not be read: nothing is shown. */
+  unreadable: boolean;
+  /** Size of the canvas of the last drawing, logical pixels. */
+  canvasWidth: number;
+  canvasHeight: number;
+  /** Key of the last drawing's canvas. */
+  downLoadTempStamp: number;
+}
+
+const settled = <T extends object>(p: Promise<Outcome<T>>): Promise<Outcome<T>> => p.catch((e: unknown) => failure(FAILED, String(e)));
 
 export class AlbumselectController implements PageController {
-  readonly state = reactive({ imageSrc: '' });
+  readonly state: AlbumselectState = reactive({
+    imageSrc: '',
+    imageUrl: '',
+    initShow: false,
+    imageMode: '',
+    imageWidth: '',
+    imageHeight: '',
+    imageRatio: 0,
+    imageKey: 0,
+    aspectRatio: 0,
+    unreadable: false,
+    canvasWidth: 0,
+    canvasHeight: 0,
+    downLoadTempStamp: 1,
+  });
+  readonly sheets = reactive(closedSheets());
+  readonly els: Elements;
+  readonly work: MarkWork;
+  readonly placement: AlbumPlacement;
+  readonly editing: EditingController;
+  readonly location: LocationFlow;
+  readonly elements = ALBUM_ELEMENTS;
+  readonly texts = { unreadable: UNREADABLE_TEXT } as const;
+  private readonly timers = new Timers();
+  private readonly clock: Clock;
+  /** Counts the fits, so that a fit overtaken by a newer picture stops. */
+  private fitSeq = 0;
+  private takenAt: number | undefined;
+  private closed = false;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.els = new Elements(ctx.platform.ui);
+    // The screen always starts with template 1, whatever the camera had.
+    this.work = new MarkWork(ctx.platform.storage, 1);
+    this.placement = new AlbumPlacement({ ctx, timers: this.timers, els: this.els, work: this.work });
+    const feedback = () => ctx.helpers.$touchFeedback();
+    this.location = new LocationFlow({
+      ctx,
+      kind: 'album',
+      work: this.work,
+      sheets: this.sheets,
+      placement: this.placement,
+      feedback,
+      timers: this.timers,
+    });
+    this.editing = new EditingController({
+      ctx,
+      kind: 'album',
+      work: this.work,
+      sheets: this.sheets,
+      placement: this.placement,
+      feedback,
+      timers: this.timers,
+      openPlacePicker: () => void this.location.selectLocation(),
+    });
+    this.clock = new Clock(1000, () => this.work.tick());
+    untilClosed(() => {
+      this.closed = true;
+    });
+  }
 
   onLoad(query: PageQuery): void {
+    const { storage } = this.ctx.platform;
+    void checkNetwork(this.ctx);
+    storage.set(StorageKeys.currentPage, 'album');
     this.state.imageSrc = query.imageSrc ?? '';
+    this.work.reload();
+    this.clock.start();
+    void this.start();
   }
+
+  private async start(): Promise<void> {
+    await this.ctx.rendered();
+    await this.timers.wait(MEASURE_DELAY_MS);
+    this.placement.measureArea();
+    this.state.aspectRatio = areaRatio(this.placement.state.imageBoxData);
+    await this.getImageInfo(this.state.imageSrc);
+  }
+
+  // ---------------------------------------------------------------- fitting a picture
+
+  /** Fits the picture at `path` to the area, shows it and places the overlay over it. */
+  async getImageInfo(path: string): Promise<void> {
+    const seq = ++this.fitSeq;
+    const current = () => !this.closed && seq === this.fitSeq;
+    const { files, ui } = this.ctx.platform;
+    this.state.imageSrc = path;
+    // Nothing is shown, and the box is out of sight, until the picture is fitted.
+    this.state.initShow = false;
+    this.placement.hide();
+    const info = path === '' ? failure(FAILED, 'no picture given') : await settled(files.imageInfo(path));
+    if (!current()) return;
+    if (!info.ok) {
+      console.warn(`album: cannot read the picture: ${info.message}`);
+      this.showNothing();
+      return;
+    }
+    this.takenAt = info.takenAt;
+    ui.showLoading({ mask: true });
+    const upright = uprightSize(info);
+    const shown = this.shownUrl(path, upright);
+    await this.ctx.rendered();
+    await this.timers.wait(SHOW_DELAY_MS);
+    const url = await shown;
+    if (!current()) return;
+    this.show(url, upright);
+    await this.ctx.rendered();
+    if (!current()) return;
+    ui.hideLoading();
+    this.timers.after(PLACE_DELAY_MS, () => {
+      if (current()) this.placement.initMaxMin();
+    });
+  }
+
+  private show(url: string, upright: Size): void {
+    const s = this.state;
+    const fit = fitPicture(upright.width, upright.height, s.aspectRatio);
+    s.imageUrl = url;
+    s.unreadable = false;
+    s.imageKey++;
+    s.imageRatio = upright.width / upright.height;
+    s.imageMode = fit.imageMode;
+    s.imageWidth = fit.imageMode === 'widthFix' ? '100%' : '';
+    s.imageHeight = fit.imageMode === 'heightFix' ? '100%' : '';
+    s.initShow = true;
+    this.placement.state.scaleVal = fit.scaleVal;
+  }
+
+  private showNothing(): void {
+    const s = this.state;
+    s.unreadable = true;
+    s.initShow = false;
+    s.imageUrl = '';
+    s.imageMode = '';
+    s.imageKey++;
+    this.takenAt = undefined;
+  }
+
+  /** What the view shows for the picture: itself when it is no larger than the area, else a copy at the area's size. */
+  private async shownUrl(path: string, upright: Size): Promise<string> {
+    const { platform } = this.ctx;
+    const area = this.placement.state.imageBoxData;
+    const info = await platform.system.getSystemInfo().catch(() => null);
+    const dpr = info?.pixelRatio ?? 1;
+    const room = area.width > 0 ? area : { width: info?.screenWidth ?? 0, height: info?.screenHeight ?? 0 };
+    const size = screenCopySize(upright, { width: Math.round(room.width * dpr), height: Math.round(room.height * dpr) });
+    const copy = size ? await makeScreenCopy(platform.canvas, path, size).catch(() => null) : null;
+    return platform.files.displayUrl(copy ?? path).catch(() => '');
+  }
+
+  // ---------------------------------------------------------------- the overlay box
+
+  touchStart(pageX: number, pageY: number): void {
+    this.placement.touchStart(pageX, pageY);
+  }
+
+  touchMove(pageX: number, pageY: number): void {
+    this.placement.touchMove(pageX, pageY);
+  }
+
+  /** A tap opens the field editor; a drag leaves the box where it was dropped. */
+  touchEnd(): void {
+    if (this.placement.touchEnd() === 'tap') void this.editing.setWaterMarkEdit();
+  }
+
+  touchCancel(): void {
+    this.placement.touchCancel();
+  }
+
+  // ---------------------------------------------------------------- controls
 
   goBack(): Promise<void> {
     this.ctx.helpers.$touchFeedback();
     return this.ctx.nav.navigateBack();
+  }
+
+  /** "水印": the template picker, and the overlay lifted above it. */
+  waterMarkSelectThis(): void {
+    this.ctx.helpers.$touchFeedback();
+    this.timers.after(OPEN_PICKER_MS, () => {
+      this.sheets.watermarkShow = true;
+      this.placement.resetWterMarkTop(0);
+    });
+  }
+
+  /** "相册": another picture from the album, fitted anew; picking nothing changes nothing. */
+  async chooseImageFromAlbum(): Promise<void> {
+    this.ctx.helpers.$touchFeedback();
+    const picked = await settled(this.ctx.platform.files.pickImage());
+    if (this.closed) return;
+    if (!picked.ok) {
+      if (picked.code !== CANCELLED) console.warn(`album: no picture picked: ${picked.message}`);
+      return;
+    }
+    await this.getImageInfo(picked.path);
+  }
+
+  downloadImage(): Promise<void> {
+    return this.drawImageMark(0);
+  }
+
+  shareImage(): Promise<void> {
+    this.ctx.helpers.$touchFeedback();
+    return this.drawImageMark(1);
+  }
+
+  // ---------------------------------------------------------------- drawing, saving, sharing
+
+  /** Burns the panel into the picture where the overlay stands, then saves (0) or shares (1) the result. */
+  async drawImageMark(choice: DrawChoice): Promise<void> {
+    const { platform } = this.ctx;
+    const { ui } = platform;
+    if (this.state.unreadable) {
+      this.ctx.helpers.$xjShowToast(UNREADABLE_TEXT);
+      return;
+    }
+    // Still being fitted: nothing to draw yet.
+    if (!this.placement.state.placed) return;
+    ui.showLoading({ title: DRAWING_TEXT, mask: true });
+    this.state.downLoadTempStamp = Date.now();
+    const place = this.placement.panelOnPicture();
+    this.state.canvasWidth = place.canvasWidth;
+    this.state.canvasHeight = place.canvasHeight;
+    const w = this.work.state;
+    const job: AlbumJob = {
+      url: this.state.imageSrc,
+      canvasWidth: place.canvasWidth,
+      canvasHeight: place.canvasHeight,
+      unusewatermark: w.unusewatermark,
+      watermarkSelect: w.watermarkSelect,
+      watermarkLeft: place.left,
+      watermarkTop: place.top,
+      watermarkWidth: place.width,
+      ...(w.unusewatermark ? {} : { watermarkData: flattenWatermark(this.work.selected) }),
+    };
+    const options: SaveOptions = this.takenAt === undefined ? {} : { takenAt: this.takenAt };
+    await this.ctx.rendered();
+    const info = await platform.system.getSystemInfo().catch(() => null);
+    const sw = this.ctx.store.screenWidth;
+    const r = await album
+      .drawImage(job, {
+        canvas: platform.canvas,
+        screenWidth: typeof sw === 'number' && sw > 0 ? sw : (info?.screenWidth ?? this.placement.state.imageBoxData.width),
+        pixelRatio: info?.pixelRatio ?? 1,
+      })
+      .catch((e: unknown): RenderResult => failure(FAILED, String(e)));
+    if (this.closed) return;
+    if (!r.ok) {
+      console.warn(`album: drawing failed: ${r.message}`);
+      ui.hideLoading();
+      ui.toast(DRAW_FAILED_TEXT, { icon: 'none', duration: TOAST_MS });
+      return;
+    }
+    if (choice === 1) {
+      ui.hideLoading();
+      // Whatever the sheet does, the screen is back as it was.
+      void settled(platform.files.share(r.path, options));
+      return;
+    }
+    const saved = await settled(platform.files.saveToAlbum(r.path, options));
+    if (this.closed) return;
+    ui.hideLoading();
+    if (!saved.ok) console.warn(`album: not saved: ${saved.message}`);
+    ui.toast(saved.ok ? SAVED_TEXT : SAVE_FAILED_TEXT, { icon: 'none', duration: TOAST_MS });
   }
 }

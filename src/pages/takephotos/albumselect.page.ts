@@ -11,7 +11,8 @@ declare module '../../app/address' {
 export default definePage({
   path: 'pages/takephotos/albumselect',
   query: ['imageSrc'],
-  window: { statusBar: 'light' },
+  // The place picker's search field stays above the keyboard.
+  window: { statusBar: 'light', resizeForKeyboard: true },
   create: ({ ctx }) => new AlbumselectController(ctx),
   view: () => import('./albumselect.vue'),
 });
