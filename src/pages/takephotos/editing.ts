@@ -64,9 +64,14 @@ export class EditingController {
   /** The template picker's grid offset. */
   readonly picker: PickerScroll;
   readonly watermarkArr = watermarkArr;
+  /** What the panels show: the screen's sheet flags and working catalogue. */
+  readonly sheets: EditingDeps['sheets'];
+  readonly work: EditingDeps['work'];
 
   constructor(private readonly d: EditingDeps) {
     const { ctx, sheets } = d;
+    this.sheets = sheets;
+    this.work = d.work;
     this.picker = new PickerScroll({
       storage: ctx.platform.storage,
       ui: ctx.platform.ui,
