@@ -20,7 +20,7 @@ import { ALBUM_ELEMENTS, AlbumPlacement, areaRatio, fitPicture, uprightSize, typ
 import { EditingController } from './editing';
 import { LocationFlow } from './location';
 import { MarkWork } from './markwork';
-import { closedSheets } from './ports';
+import { closedSheets, type SharedPartDeps } from './ports';
 import { makeScreenCopy, screenCopySize } from './screen-copy';
 
 export const DRAWING_TEXT = '正在绘制中...';
@@ -107,26 +107,16 @@ export class AlbumselectController implements PageController {
     // The screen always starts with template 1, whatever the camera had.
     this.work = new MarkWork(ctx.platform.storage, 1);
     this.placement = new AlbumPlacement({ ctx, timers: this.timers, els: this.els, work: this.work });
-    const feedback = () => ctx.helpers.$touchFeedback();
-    this.location = new LocationFlow({
-      ctx,
+    const shared: SharedPartDeps = {
       kind: 'album',
       work: this.work,
       sheets: this.sheets,
       placement: this.placement,
-      feedback,
+      feedback: () => ctx.helpers.$touchFeedback(),
       timers: this.timers,
-    });
-    this.editing = new EditingController({
-      ctx,
-      kind: 'album',
-      work: this.work,
-      sheets: this.sheets,
-      placement: this.placement,
-      feedback,
-      timers: this.timers,
-      openPlacePicker: () => void this.location.selectLocation(),
-    });
+    };
+    this.location = new LocationFlow({ ctx, ...shared });
+    this.editing = new EditingController({ ctx, ...shared, openPlacePicker: () => void this.location.selectLocation() });
     this.clock = new Clock(1000, () => this.work.tick());
     untilClosed(() => {
       this.closed = true;

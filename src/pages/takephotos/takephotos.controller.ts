@@ -23,7 +23,7 @@ import { CameraLifecycle, LEAVE } from './lifecycle';
 import { LocationFlow, NO_WEATHER } from './location';
 import { MarkWork } from './markwork';
 import { CameraPlacement } from './placement';
-import { closedSheets, type SheetState } from './ports';
+import { closedSheets, type SharedPartDeps, type SheetState } from './ports';
 
 // ---------------------------------------------------------------- the parts from elsewhere
 
@@ -51,26 +51,13 @@ export type CameraPartsFactory = (deps: CameraPartsDeps) => CameraParts;
 
 /** The shared position flow and editing handlers, as the camera screen has them. */
 export const cameraParts: CameraPartsFactory = ({ ctx, timers, work, sheets, placement, feedback, afterPositionFix, beforeSettings }) => {
+  const shared: SharedPartDeps = { kind: 'camera', work, sheets, placement, feedback, timers };
   const location = new LocationFlow({
     ctx,
-    kind: 'camera',
-    work,
-    sheets,
-    placement,
-    feedback,
-    timers,
+    ...shared,
     hooks: { fixCompleted: afterPositionFix, initWaterMark: () => placement.initWaterMark(), beforeSettings },
   });
-  const editing = new EditingController({
-    ctx,
-    kind: 'camera',
-    work,
-    sheets,
-    placement,
-    feedback,
-    timers,
-    openPlacePicker: () => void location.selectLocation(),
-  });
+  const editing = new EditingController({ ctx, ...shared, openPlacePicker: () => void location.selectLocation() });
   return { location, editing };
 };
 
