@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 /* eslint-disable no-restricted-globals -- these tests look at the page that the panels draw into */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick, type Component, type DefineComponent } from 'vue';
+import { flush, unmountAfterEach } from './ui/mounting';
+import { type Component, type DefineComponent } from 'vue';
 import { Timers } from '../app/screen';
 import { MemoryStorage, MemoryUI } from '../platform/memory';
 import { StorageKeys } from '../utils/storage-keys';
@@ -14,22 +15,14 @@ import WatermarkEdit from './watermarkedit/WatermarkEdit.vue';
 import WatermarkSelect from './watermarkselect/WatermarkSelect.vue';
 import { PickerScroll } from './watermarkselect/watermarkselect';
 
-const flush = async () => {
-  for (let i = 0; i < 4; i++) await nextTick();
-};
-let mounted: VueWrapper[] = [];
+const { keep } = unmountAfterEach();
 beforeEach(() => {
   document.body.appendChild(Object.assign(document.createElement('div'), { id: 'app-column' }));
-});
-afterEach(() => {
-  mounted.forEach((w) => w.unmount());
-  mounted = [];
-  document.body.innerHTML = '';
 });
 
 function open(component: Component, props: Record<string, unknown>): VueWrapper {
   const w = mount(component as DefineComponent, { props, attachTo: document.body }) as unknown as VueWrapper;
-  mounted.push(w);
+  keep(w);
   return w;
 }
 const $ = (testid: string) => document.querySelector<HTMLElement>(`[data-testid="${testid}"]`);

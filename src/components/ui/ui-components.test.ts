@@ -1,22 +1,15 @@
 // @vitest-environment happy-dom
 /* eslint-disable no-restricted-globals -- these tests look at the page that the Vant primitives draw into */
-import { afterEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { h, nextTick } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { flush, unmountAfterEach } from './mounting';
+import { h } from 'vue';
 import UiHost from '../../platform/web/UiHost.vue';
 import { createWebUI } from '../../platform/web/ui';
 import AppDialog from './AppDialog.vue';
 import BottomPopup from './BottomPopup.vue';
 
-const flush = async () => {
-  for (let i = 0; i < 4; i++) await nextTick();
-};
-let mounted: VueWrapper[] = [];
-afterEach(() => {
-  mounted.forEach((w) => w.unmount());
-  mounted = [];
-  document.body.innerHTML = '';
-});
+const { keep } = unmountAfterEach();
 
 describe('bottom popup', () => {
   it.each([
@@ -25,7 +18,7 @@ describe('bottom popup', () => {
   ])('with closeOnOutside %s reports a tap outside as %j, mounted in the app column', async (closeOnOutside, events) => {
     const column = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'app-column' }));
     const w = mount(BottomPopup, { props: { show: true, closeOnOutside }, slots: { default: () => h('p', '选择地点') }, attachTo: document.body });
-    mounted.push(w);
+    keep(w);
     await flush();
     expect(column.querySelector('.van-popup--bottom')?.textContent).toBe('选择地点');
     column.querySelector<HTMLElement>('.van-overlay')!.click();
@@ -40,7 +33,7 @@ describe('state-driven dialog', () => {
       slots: { default: () => h('p', '早上 09:00-12:30') },
       attachTo: document.body,
     });
-    mounted.push(w);
+    keep(w);
     await flush();
     const dialog = document.querySelector<HTMLElement>('.van-dialog')!;
     expect(dialog.textContent).toContain('早上 09:00-12:30');
@@ -55,7 +48,7 @@ describe('state-driven dialog', () => {
 
 describe('action sheet host', () => {
   it('draws the sheet the platform asks for and answers the tapped item', async () => {
-    mounted.push(mount(UiHost, { attachTo: document.body }));
+    keep(mount(UiHost, { attachTo: document.body }));
     const answer = createWebUI().actionSheet({ items: ['拍照', '从相册选择'] });
     await flush();
     const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')];
@@ -65,7 +58,7 @@ describe('action sheet host', () => {
   });
 
   it('answers null when the sheet is cancelled', async () => {
-    mounted.push(mount(UiHost, { attachTo: document.body }));
+    keep(mount(UiHost, { attachTo: document.body }));
     const answer = createWebUI().actionSheet({ items: ['拍照'] });
     await flush();
     document.querySelector<HTMLElement>('.van-action-sheet__cancel')!.click();

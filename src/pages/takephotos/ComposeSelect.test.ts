@@ -1,24 +1,16 @@
 // @vitest-environment happy-dom
 /* eslint-disable no-restricted-globals -- the sheet is drawn into the page */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { flush, unmountAfterEach } from '../../components/ui/mounting';
 import ComposeSelect from './ComposeSelect.vue';
 
-const flush = async () => {
-  for (let i = 0; i < 4; i++) await nextTick();
-};
-let mounted: VueWrapper[] = [];
-afterEach(() => {
-  mounted.forEach((w) => w.unmount());
-  mounted = [];
-  document.body.innerHTML = '';
-});
+const { keep } = unmountAfterEach();
 
 async function picker(composeSelect: number) {
   document.body.appendChild(Object.assign(document.createElement('div'), { id: 'app-column' }));
   const w = mount(ComposeSelect, { props: { composeShow: true, composeSelect }, attachTo: document.body });
-  mounted.push(w);
+  keep(w);
   await flush();
   const sheet = document.querySelector<HTMLElement>('[data-testid="compose-select"]')!;
   const cards = [...sheet.querySelectorAll<HTMLElement>('.compose__card')];

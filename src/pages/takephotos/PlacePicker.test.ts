@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 /* eslint-disable no-restricted-globals -- these tests look at the page that the sheet draws into */
-import { afterEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick, reactive } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { flush, unmountAfterEach } from '../../components/ui/mounting';
+import { reactive } from 'vue';
 import { Timers } from '../../app/screen';
 import { answer, createTestApp } from '../../app/testing';
 import type { Poi } from '../../utils/map';
@@ -11,15 +12,7 @@ import { MarkWork } from './markwork';
 import PlacePicker from './PlacePicker.vue';
 import { closedSheets } from './ports';
 
-const flush = async () => {
-  for (let i = 0; i < 4; i++) await nextTick();
-};
-let mounted: VueWrapper[] = [];
-afterEach(() => {
-  mounted.forEach((w) => w.unmount());
-  mounted = [];
-  document.body.innerHTML = '';
-});
+const { keep } = unmountAfterEach();
 
 const PLACES: Poi[] = [
   { id: 'B1', name: '华润大厦', address: '人民路1号', distance: '80' },
@@ -47,7 +40,7 @@ async function open(kind: 'camera' | 'album' = 'camera') {
     timers: new Timers(),
   });
   const w = mount(PlacePicker, { props: { c: flow }, attachTo: document.body });
-  mounted.push(w);
+  keep(w);
   await flow.selectLocation();
   await flush();
   const sheet = () => document.querySelector<HTMLElement>('[data-testid="place-picker"]')!;
