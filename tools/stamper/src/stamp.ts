@@ -13,7 +13,7 @@
 
 import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, basename } from 'node:path';
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import exifr from 'exifr';
 import type { Metadata, Sharp } from 'sharp';
 import type { WatermarkData } from '../../../src/utils/types.ts';
@@ -102,9 +102,17 @@ export async function readFacts(photo: string | Buffer): Promise<PhotoFacts> {
   return facts;
 }
 
+/**
+ * How the layer's colours stand to its alpha: premultiplied, as the canvas
+ * holds them (the JPEG path blends those exactly, as a full-size canvas
+ * would); straight, as libvips takes them.
+ */
+export type LayerAlpha = 'premultiplied' | 'straight';
+
 export interface PanelLayer {
-  /** RGBA, straight alpha. */
+  /** RGBA. */
   pixels: Buffer;
+  alpha: LayerAlpha;
   left: number;
   top: number;
   width: number;
@@ -120,15 +128,16 @@ const measuring = () => (measureCtx ??= createCanvas(1, 1).getContext('2d') as u
 
 // Photos of one batch mostly share a size, and so their layers do: keep the
 // last canvas instead of allocating tens of megabytes per photo.
-let lastLayer: { width: number; height: number; ctx: Context2D } | undefined;
-function layerContext(width: number, height: number): Context2D {
+let lastLayer: { width: number; height: number; canvas: Canvas; ctx: Context2D } | undefined;
+function layerCanvas(width: number, height: number): { canvas: Canvas; ctx: Context2D } {
   if (lastLayer?.width !== width || lastLayer.height !== height) {
-    lastLayer = { width, height, ctx: createCanvas(width, height).getContext('2d') as unknown as Context2D };
+    const canvas = createCanvas(width, height);
+    lastLayer = { width, height, canvas, ctx: canvas.getContext('2d') as unknown as Context2D };
   }
   const { ctx } = lastLayer;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, width, height);
-  return ctx;
+  return lastLayer;
 }
 
 /** The panel alone, drawn at the place and scale it has on the upright photo. */
@@ -138,6 +147,7 @@ export async function drawPanelLayer(
   data: WatermarkData,
   photoWidth: number,
   photoHeight: number,
+  alpha: LayerAlpha = 'straight',
 ): Promise<PanelLayer> {
   const warnings = await painter.prepare(template, data);
   const fit = fitPicture(photoWidth, photoHeight);
@@ -156,15 +166,20 @@ export async function drawPanelLayer(
   const height = Math.max(1, bottom - top);
   // From here to the read-back nothing awaits: the photos a worker has in
   // flight share this canvas.
-  const ctx = layerContext(width, height);
+  const { canvas, ctx } = layerCanvas(width, height);
   // Whole-pixel offset: the panel lands on the same pixel grid as on a full-size canvas.
   ctx.setTransform(k, 0, 0, k, -left, -top);
   painter.draw(ctx, template, place, data, screenWidth);
-  // Straight (not premultiplied) alpha: given premultiplied pixels, sharp
-  // first unpremultiplies the layer in floating point.
-  const image = ctx.getImageData(0, 0, width, height).data;
-  const pixels = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
-  return { pixels, left, top, width, height, fit, place, panelHeight, warnings };
+  let pixels: Buffer;
+  if (alpha === 'premultiplied') {
+    // The canvas's own pixels, copied: nothing rounded away at low alpha.
+    pixels = canvas.data();
+  } else {
+    // Given premultiplied pixels, sharp would unpremultiply the layer in floating point first.
+    const image = ctx.getImageData(0, 0, width, height).data;
+    pixels = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
+  }
+  return { pixels, alpha, left, top, width, height, fit, place, panelHeight, warnings };
 }
 
 let sharpModule: Promise<typeof import('sharp').default> | undefined;
@@ -173,6 +188,7 @@ export const vips = () => (sharpModule ??= import('sharp').then((m) => m.default
 
 /** The upright photo with the layer composited; encode it as the caller needs. */
 export async function compositeLayer(photo: string | Buffer, layer: PanelLayer): Promise<Sharp> {
+  if (layer.alpha !== 'straight') throw new Error('libvips takes the panel layer in straight alpha');
   const sharp = await vips();
   return (
     sharp(photo)
@@ -263,7 +279,7 @@ export async function stampPhoto(job: StampJob, painter: PanelPainter, jpegPath:
   const facts = await readFacts(photo);
   const watermark = photoWatermark(job, facts, new Date(job.now));
   const t1 = performance.now();
-  const layer = await drawPanelLayer(painter, job.template, watermark, width, height);
+  const layer = await drawPanelLayer(painter, job.template, watermark, width, height, jpegPath && segments ? 'premultiplied' : 'straight');
   const t2 = performance.now();
   let bytes: Buffer;
   try {
