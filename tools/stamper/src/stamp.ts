@@ -18,6 +18,7 @@ import exifr from 'exifr';
 import type { Metadata, Sharp } from 'sharp';
 import type { WatermarkData } from '../../../src/utils/types.ts';
 import { photoWatermark, type FieldChoices, type PhotoFacts } from './fields.ts';
+import type { Gate } from './gate.ts';
 import { carryTags, exifOrientation, headerSegments, jpegFrame, type JpegFrame, type Segment } from './jpeg-meta.ts';
 import { jpegStamper, type JpegStamper } from './native.ts';
 import { fitPicture, startingPlace, type AlbumFit, type PanelPlace } from './place.ts';
@@ -234,7 +235,16 @@ async function writeAtomically(output: string, bytes: Buffer): Promise<void> {
   }
 }
 
-export async function stampPhoto(job: StampJob, painter: PanelPainter, jpegPath: JpegStamper | null = jpegStamper() ?? null): Promise<StampDone> {
+/**
+ * Stamps one photo. `encoding`, when given, is entered for the decoding,
+ * blending and encoding only: the reading and the panel go on outside it.
+ */
+export async function stampPhoto(
+  job: StampJob,
+  painter: PanelPainter,
+  jpegPath: JpegStamper | null = jpegStamper() ?? null,
+  encoding?: Gate,
+): Promise<StampDone> {
   const started = performance.now();
   let photo: Buffer;
   try {
@@ -280,6 +290,7 @@ export async function stampPhoto(job: StampJob, painter: PanelPainter, jpegPath:
   const watermark = photoWatermark(job, facts, new Date(job.now));
   const t1 = performance.now();
   const layer = await drawPanelLayer(painter, job.template, watermark, width, height, jpegPath && segments ? 'premultiplied' : 'straight');
+  const leave = encoding ? await encoding.enter() : undefined;
   const t2 = performance.now();
   let bytes: Buffer;
   try {
@@ -298,6 +309,8 @@ export async function stampPhoto(job: StampJob, painter: PanelPainter, jpegPath:
     }
   } catch (e) {
     throw new StampError('image', `cannot decode the image: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    leave?.();
   }
   const t3 = performance.now();
   await writeAtomically(job.output, bytes);
