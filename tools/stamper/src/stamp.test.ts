@@ -11,7 +11,7 @@ import { photoWatermark } from './fields.ts';
 import { createAlbumPainter } from './panel.ts';
 import { headerSegments, isIcc } from './jpeg-meta.ts';
 import { jpegStamper, jpegStamperMissing, type JpegStamper } from './native.ts';
-import { compositeLayer, drawPanelLayer, StampError, stampPhoto, type Context2D, type StampErrorKind, type StampJob } from './stamp.ts';
+import { compositeLayer, drawPanelLayer, remainder, StampError, stampPhoto, type Context2D, type StampErrorKind, type StampJob } from './stamp.ts';
 
 const painter = createAlbumPainter();
 const jpegPath = jpegStamper();
@@ -448,5 +448,19 @@ describe.each(PATHS)('a bad photo through %s', (_name, path) => {
     expect(error).toBeInstanceOf(StampError);
     expect((error as StampError).kind).toBe(kind);
     expect((error as StampError).message).toContain(message());
+  });
+});
+
+describe('a write that the system takes in part', () => {
+  const pieces = [Buffer.from('ab'), Buffer.from('cde'), Buffer.from('f')];
+  it.each([
+    [0, 'ab|cde|f'],
+    [1, 'b|cde|f'],
+    [2, 'cde|f'],
+    [4, 'e|f'],
+    [5, 'f'],
+    [6, ''],
+  ])('goes on after %i bytes with what is left', (written, left) => {
+    expect(remainder(pieces, written).map(String).join('|')).toBe(left);
   });
 });

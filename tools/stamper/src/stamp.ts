@@ -11,7 +11,7 @@
 // every row the panel spans across the full width. libvips is loaded on first
 // use only, as loading it is a good part of a worker's start.
 
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, unlink } from 'node:fs/promises';
 import { dirname, join, basename } from 'node:path';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import exifr from 'exifr';
@@ -19,7 +19,7 @@ import type { Metadata, Sharp } from 'sharp';
 import type { WatermarkData } from '../../../src/utils/types.ts';
 import { photoWatermark, type FieldChoices, type PhotoFacts } from './fields.ts';
 import type { Gate } from './gate.ts';
-import { carryTags, exifOrientation, headerSegments, jpegFrame, type JpegFrame, type Segment } from './jpeg-meta.ts';
+import { exifOrientation, tagChunks, headerSegments, jpegFrame, type JpegFrame, type Segment } from './jpeg-meta.ts';
 import { jpegStamper, type JpegStamper } from './native.ts';
 import { fitPicture, startingPlace, type AlbumFit, type PanelPlace } from './place.ts';
 
@@ -223,16 +223,37 @@ export const PIXEL_LIMIT = 0x3fff * 0x3fff;
 export const takesJpegPath = (frame: JpegFrame | undefined): frame is JpegFrame =>
   frame !== undefined && frame.marker >= 0xc0 && frame.marker <= 0xc2 && frame.precision === 8 && frame.components === 3 && frame.width > 0 && frame.height > 0;
 
-async function writeAtomically(output: string, bytes: Buffer): Promise<void> {
+async function writeAtomically(output: string, chunks: readonly Buffer[]): Promise<void> {
   // A failed run never leaves half a picture under the output's name.
   const temp = join(dirname(output), `.${basename(output)}.${process.pid}.${Math.random().toString(36).slice(2)}.part`);
   try {
-    await writeFile(temp, bytes);
+    const file = await open(temp, 'w');
+    try {
+      // The pieces as they are (no copy into one buffer), in as few calls as the system takes.
+      let left = chunks.reduce((n, c) => n + c.length, 0);
+      let pieces = chunks.filter((c) => c.length > 0);
+      while (left > 0) {
+        const { bytesWritten } = await file.writev(pieces);
+        if (bytesWritten <= 0) throw new Error('nothing written');
+        left -= bytesWritten;
+        pieces = remainder(pieces, bytesWritten);
+      }
+    } finally {
+      await file.close();
+    }
     await rename(temp, output);
   } catch (e) {
     await unlink(temp).catch(() => {});
     throw new StampError('write', `cannot write ${output}: ${errnoText(e)}`);
   }
+}
+
+/** The pieces after the first `written` bytes of them. */
+export function remainder(pieces: Buffer[], written: number): Buffer[] {
+  let skip = written;
+  let i = 0;
+  while (i < pieces.length && skip >= pieces[i].length) skip -= pieces[i++].length;
+  return i < pieces.length ? [pieces[i].subarray(skip), ...pieces.slice(i + 1)] : [];
 }
 
 /**
@@ -292,20 +313,21 @@ export async function stampPhoto(
   const layer = await drawPanelLayer(painter, job.template, watermark, width, height, jpegPath && segments ? 'premultiplied' : 'straight');
   const leave = encoding ? await encoding.enter() : undefined;
   const t2 = performance.now();
-  let bytes: Buffer;
+  let chunks: Buffer[];
   try {
     if (jpegPath && segments) {
       const { pixels, left, top } = layer;
       const encoded = await jpegPath.stamp(photo, orientation, pixels, left, top, layer.width, layer.height, job.quality);
-      bytes = carryTags(encoded, segments, width, height);
+      chunks = tagChunks(encoded, segments, width, height);
     } else {
-      bytes = await (await compositeLayer(photo, layer))
+      const encoded = await (await compositeLayer(photo, layer))
         .keepExif()
         .keepIccProfile()
         // Standard Huffman tables, as on the JPEG path: optimising them is a
         // second pass over the whole photo for 3 to 4 % of size.
         .jpeg({ quality: job.quality, optimiseCoding: false })
         .toBuffer();
+      chunks = [encoded];
     }
   } catch (e) {
     throw new StampError('image', `cannot decode the image: ${e instanceof Error ? e.message : String(e)}`);
@@ -313,7 +335,7 @@ export async function stampPhoto(
     leave?.();
   }
   const t3 = performance.now();
-  await writeAtomically(job.output, bytes);
+  await writeAtomically(job.output, chunks);
   const end = performance.now();
   const phases = { read: t1 - started, panel: t2 - t1, encode: t3 - t2, write: end - t3 };
   return { width, height, watermark, warnings: layer.warnings, ms: end - started, phases };
