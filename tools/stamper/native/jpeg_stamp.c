@@ -30,10 +30,6 @@
 
 #include <jpeglib.h>
 
-#ifdef __GLIBC__
-#include <malloc.h>
-#endif
-
 #define ROWS 16
 
 typedef struct {
@@ -158,16 +154,6 @@ static int32_t chroma_offset[256];  // 128 * a / 255, the same
 static pthread_once_t tables_once = PTHREAD_ONCE_INIT;
 
 static void init_tables(void) {
-#ifdef __GLIBC__
-  // Every photo takes some tens of megabytes in blocks of megabytes (the
-  // photo, the panel layer, the encoded picture), freed when it is done.
-  // glibc would hand such blocks back to the kernel and fault the same
-  // amount in again for the next photo, a page at a time: keep them for
-  // reuse instead (blocks up to 32 MB from the heap, the heap never trimmed).
-  // The stamper is a short-lived process, so what it keeps is its peak.
-  mallopt(M_MMAP_THRESHOLD, 32 << 20);
-  mallopt(M_TRIM_THRESHOLD, INT32_MAX);
-#endif
   for (int a = 0; a < 256; a++) {
     inverse_alpha[a] = (int32_t)(((255 - a) * 65536 + 127) / 255);
     chroma_offset[a] = (int32_t)((a * 128 * 65536 + 127) / 255);
