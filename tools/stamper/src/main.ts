@@ -68,6 +68,7 @@ export async function main(argv: readonly string[], io: MainIo = { stdout: proce
         }
       }),
     );
+    pool.finish();
     // The photos are handed out: while the workers start, have the canvas's fonts read.
     if (io.workerUrl === undefined) await warmCanvasFonts().catch(() => {});
     await stamped;

@@ -69,6 +69,19 @@ describe('worker pool', () => {
     }
   });
 
+  it('stamps every photo handed out before finish(), stopping each worker once it has none left', async () => {
+    // Two workers holding one photo each: most photos wait in the queue when finish() is called.
+    const pool = createPool(2, { workerUrl: ANSWERING, perWorker: 1, readAhead: 0 });
+    try {
+      const results = Promise.all(Array.from({ length: 12 }, (_, i) => pool.run(job(`p${i}`))));
+      pool.finish();
+      const done = await results;
+      expect(done.map((r) => r.ok && (r.done as unknown as { input: string }).input)).toEqual(Array.from({ length: 12 }, (_, i) => `p${i}`));
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('fails every photo with the reason when no worker can start', async () => {
     const pool = createPool(2, { workerUrl: worker(`throw new Error('no fonts here');`) });
     try {

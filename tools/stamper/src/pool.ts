@@ -47,6 +47,12 @@ export interface StampPool {
   /** Worker threads it runs (fewer while they start). */
   readonly workers: number;
   run(job: StampJob): Promise<JobResult>;
+  /**
+   * No more photos will come: each worker is stopped as soon as it has none
+   * in hand and none wait, so that what it holds is freed while the others
+   * finish, not all at the exit.
+   */
+  finish(): void;
   /** Stops the workers; photos still waiting fail. */
   close(): Promise<void>;
 }
@@ -98,6 +104,8 @@ export function createPool(jobs: number, options: PoolOptions = {}): StampPool {
   const queue: Task[] = [];
   let nextId = 1;
   let closed = false;
+  let finishing = false;
+  const stopping: Array<Promise<number>> = [];
   let lastFailure = 'no worker could start';
 
   const fail = (task: Task | undefined, message: string) => task?.resolve({ ok: false, kind: 'internal', message });
@@ -113,6 +121,13 @@ export function createPool(jobs: number, options: PoolOptions = {}): StampPool {
       }
     }
     if (slots.size === 0) for (const task of queue.splice(0)) fail(task, lastFailure);
+    if (finishing && queue.length === 0) {
+      for (const slot of order) {
+        if (slot.tasks.size > 0) continue;
+        slots.delete(slot);
+        stopping.push(slot.worker.terminate());
+      }
+    }
   }
 
   function spawn(setup: WorkerSetup): void {
@@ -134,7 +149,7 @@ export function createPool(jobs: number, options: PoolOptions = {}): StampPool {
       slot.failure = `worker failed: ${e.message}`;
     });
     slot.worker.on('exit', (code) => {
-      slots.delete(slot);
+      if (!slots.delete(slot)) return; // stopped on purpose
       lastFailure = slot.failure ?? `worker stopped unexpectedly (exit code ${code})`;
       for (const task of slot.tasks.values()) fail(task, lastFailure);
       slot.tasks.clear();
@@ -157,10 +172,14 @@ export function createPool(jobs: number, options: PoolOptions = {}): StampPool {
         dispatch();
       });
     },
+    finish() {
+      finishing = true;
+      dispatch();
+    },
     async close() {
       closed = true;
       for (const task of queue.splice(0)) fail(task, 'stopped before it was stamped');
-      await Promise.all([...slots].map((s) => s.worker.terminate()));
+      await Promise.all([...stopping, ...[...slots].map((s) => s.worker.terminate())]);
     },
   };
 }
