@@ -60,6 +60,7 @@ typedef struct {
   unsigned char *rows, *full, *first_out;
   unsigned char *plane[3];
   JSAMPROW *ptrs[3];
+  void *sums;
 } Held;
 
 typedef struct {
@@ -118,6 +119,7 @@ static void *alloc_or_give_up(ErrorMgr *err, size_t bytes) {
 }
 
 static void release(Held *h) {
+  free(h->sums);
   free(h->rows);
   free(h->full);
   for (int c = 0; c < 3; c++) {
@@ -162,57 +164,85 @@ static void init_tables(void) {
 
 static inline unsigned char clamp8(int64_t v) { return (unsigned char)(v < 0 ? 0 : v > 255 ? 255 : v); }
 
-// Luma rows [y0, y0 + n) of the upright photo, in rows[0..n).
-static void blend_luma(JSAMPROW *rows, int y0, int n, const Panel *p) {
-  const int64_t from = p->top > y0 ? p->top : y0;
-  const int64_t to = p->top + p->lh < y0 + n ? p->top + p->lh : y0 + n;
-  for (int64_t y = from; y < to; y++) {
-    unsigned char *dst = rows[y - y0] + p->left;
-    const unsigned char *src = p->layer + (size_t)(y - p->top) * (size_t)p->lw * 4;
-    for (int64_t x = 0; x < p->lw; x++, dst++, src += 4) {
-      const uint32_t a = src[3];
-      if (a == 0) continue;
-      // At most 255 * 65536 each: the sum fits in 32 bits.
-      const uint32_t y16 = (uint32_t)FIX16(0.29900) * src[0] + (uint32_t)FIX16(0.58700) * src[1] + (uint32_t)FIX16(0.11400) * src[2];
-      const uint32_t v = (y16 + (uint32_t)*dst * (uint32_t)inverse_alpha[a] + 32768) >> 16;
-      *dst = (unsigned char)(v > 255 ? 255 : v);
-    }
-  }
+// What one panel pixel does, in 16-bit fixed point: the share of the
+// photo's Y it keeps, the Y it adds, and what it adds to its block's Cb and Cr
+// (128 * a / 255 and the colour's own chroma; no offset, being premultiplied).
+typedef struct {
+  uint32_t rgba;
+  int32_t keep, y, cb, cr;
+} Pixel;
+
+static inline void read_pixel(Pixel *px, const unsigned char *s) {
+  const int32_t r = s[0], g = s[1], b = s[2], a = s[3];
+  px->keep = inverse_alpha[a];
+  px->y = FIX16(0.29900) * r + FIX16(0.58700) * g + FIX16(0.11400) * b;
+  px->cb = chroma_offset[a] - FIX16(0.16874) * r - FIX16(0.33126) * g + FIX16(0.5) * b;
+  px->cr = chroma_offset[a] + FIX16(0.5) * r - FIX16(0.41869) * g - FIX16(0.08131) * b;
 }
 
-// Chroma rows [c0, c0 + n) of the upright photo (rows of its Cb and Cr
-// planes), each sample the mean over the pixels it stands for.
-static void blend_chroma(JSAMPROW *cb_rows, JSAMPROW *cr_rows, int c0, int n, const Panel *p) {
+/** A chroma block's sums over its pixels under the panel. */
+typedef struct {
+  int32_t alpha, cb, cr;
+} Sums;
+
+// The panel blended into one iMCU row of the upright photo: luma rows
+// [y0, y0 + lines) in y_rows, the chroma rows they make in cb_rows and
+// cr_rows. Each layer pixel is read once: its luma blended, its chroma added
+// to its block's; then each chroma sample takes the mean over its block's
+// pixels that lie in the photo (those past the edge count for nothing).
+// Most of a panel is one colour, so a pixel's figures are worked out again
+// only when it differs from the one before. `sums` holds a block per chroma
+// column the panel touches.
+static void blend_strip(JSAMPROW *y_rows, JSAMPROW *cb_rows, JSAMPROW *cr_rows, int y0, int lines, const Panel *p, Sums *sums) {
   if (p->lw == 0 || p->lh == 0) return;
-  const int64_t first_row = p->top / p->ry, last_row = (p->top + p->lh - 1) / p->ry;
-  const int64_t first_col = p->left / p->rx, last_col = (p->left + p->lw - 1) / p->rx;
-  for (int64_t cy = first_row > c0 ? first_row : c0; cy <= last_row && cy < c0 + n; cy++) {
-    unsigned char *cb = cb_rows[cy - c0];
-    unsigned char *cr = cr_rows[cy - c0];
-    // The block's pixels in the photo (those past its edge count for
-    // nothing), and of those the ones under the panel.
-    const int64_t y_from = cy * p->ry, y_to = y_from + p->ry < p->height ? y_from + p->ry : p->height;
+  const int64_t rx = p->rx, ry = p->ry;
+  const int64_t first_row = p->top / ry, last_row = (p->top + p->lh - 1) / ry;
+  const int64_t first_col = p->left / rx, last_col = (p->left + p->lw - 1) / rx;
+  const int64_t c0 = y0 / ry, c1 = c0 + lines / ry;
+  Pixel last;
+  const unsigned char clear[4] = {0, 0, 0, 0};
+  read_pixel(&last, clear);
+  last.rgba = 0;
+  for (int64_t cy = first_row > c0 ? first_row : c0; cy <= last_row && cy < c1; cy++) {
+    memset(sums, 0, sizeof(Sums) * (size_t)(last_col - first_col + 1));
+    const int64_t y_from = cy * ry, y_to = y_from + ry < p->height ? y_from + ry : p->height;
     const int64_t py_from = y_from > p->top ? y_from : p->top, py_to = y_to < p->top + p->lh ? y_to : p->top + p->lh;
-    for (int64_t cx = first_col; cx <= last_col; cx++) {
-      const int64_t x_from = cx * p->rx, x_to = x_from + p->rx < p->width ? x_from + p->rx : p->width;
-      const int64_t px_from = x_from > p->left ? x_from : p->left, px_to = x_to < p->left + p->lw ? x_to : p->left + p->lw;
-      // At most 16 pixels of at most 2^24 each: 32 bits hold the sums.
-      int32_t alpha = 0, cb16 = 0, cr16 = 0;
-      for (int64_t y = py_from; y < py_to; y++) {
-        const unsigned char *s = p->layer + ((size_t)(y - p->top) * (size_t)p->lw + (size_t)(px_from - p->left)) * 4;
-        for (int64_t x = px_from; x < px_to; x++, s += 4) {
-          if (s[3] == 0) continue;
-          alpha += s[3];
-          // 128 * a / 255 + the colour's own chroma (no offset: it is premultiplied).
-          cb16 += chroma_offset[s[3]] - FIX16(0.16874) * s[0] - FIX16(0.33126) * s[1] + FIX16(0.5) * s[2];
-          cr16 += chroma_offset[s[3]] + FIX16(0.5) * s[0] - FIX16(0.41869) * s[1] - FIX16(0.08131) * s[2];
+    for (int64_t y = py_from; y < py_to; y++) {
+      unsigned char *dst = y_rows[y - y0] + p->left;
+      const unsigned char *src = p->layer + (size_t)(y - p->top) * (size_t)p->lw * 4;
+      int64_t x = 0;
+      for (int64_t cx = first_col; cx <= last_col; cx++) {
+        // This block's columns, counted from the panel's left edge.
+        const int64_t x_end = ((cx + 1) * rx < p->left + p->lw ? (cx + 1) * rx : p->left + p->lw) - p->left;
+        Sums *sum = &sums[cx - first_col];
+        for (; x < x_end; x++, dst++, src += 4) {
+          uint32_t rgba;
+          memcpy(&rgba, src, 4);
+          if (rgba == 0) continue;  // clear: nothing to blend
+          if (rgba != last.rgba) {
+            read_pixel(&last, src);
+            last.rgba = rgba;
+          }
+          // Each term at most 255 * 65536: the sum fits in 32 bits.
+          const uint32_t v = ((uint32_t)last.y + (uint32_t)*dst * (uint32_t)last.keep + 32768) >> 16;
+          *dst = (unsigned char)(v > 255 ? 255 : v);
+          // At most 16 pixels of at most 2^24 each: 32 bits hold the sums.
+          sum->alpha += src[3];
+          sum->cb += last.cb;
+          sum->cr += last.cr;
         }
       }
-      if (alpha == 0) continue;
+    }
+    unsigned char *cb = cb_rows[cy - c0];
+    unsigned char *cr = cr_rows[cy - c0];
+    for (int64_t cx = first_col; cx <= last_col; cx++) {
+      const Sums *sum = &sums[cx - first_col];
+      if (sum->alpha == 0) continue;
+      const int64_t x_from = cx * rx, x_to = x_from + rx < p->width ? x_from + rx : p->width;
       // The mean over the block of C * (255 - a) / 255 + the panel's part.
       const int count = (int)((y_to - y_from) * (x_to - x_from));
-      const double keep = (double)(count * 255 - alpha) / 255.0, share = 1.0 / count;
-      const double cb_mean = (cb[cx] * keep + cb16 / 65536.0) * share, cr_mean = (cr[cx] * keep + cr16 / 65536.0) * share;
+      const double keep = (double)(count * 255 - sum->alpha) / 255.0, share = 1.0 / count;
+      const double cb_mean = (cb[cx] * keep + sum->cb / 65536.0) * share, cr_mean = (cr[cx] * keep + sum->cr / 65536.0) * share;
       cb[cx] = clamp8((int64_t)(cb_mean + 0.5));
       cr[cx] = clamp8((int64_t)(cr_mean + 0.5));
     }
@@ -292,6 +322,8 @@ static void stamp_ycc(Job *job, struct jpeg_decompress_struct *in, struct jpeg_c
     out->comp_info[c].v_samp_factor = turned ? in->comp_info[c].h_samp_factor : in->comp_info[c].v_samp_factor;
   }
   jpeg_start_compress(out, TRUE);
+  // A chroma block per column the panel touches (its width is at most the photo's, 65535).
+  held->sums = alloc_or_give_up(err, sizeof(Sums) * (size_t)(panel.lw / panel.rx + 2));
 
   // The encoder takes one iMCU row at a time: max_v * 8 luma rows, v * 8 of each plane.
   const int lines = out->max_v_samp_factor * DCTSIZE;
@@ -316,9 +348,7 @@ static void stamp_ycc(Job *job, struct jpeg_decompress_struct *in, struct jpeg_c
     while (out->next_scanline < out->image_height) {
       const int y0 = (int)out->next_scanline;
       if (jpeg_read_raw_data(in, planes, (JDIMENSION)lines) != (JDIMENSION)lines) give_up(err, "the decoder gave fewer rows than asked");
-      const int n = panel.height - y0 < lines ? panel.height - y0 : lines;
-      blend_luma(planes[0], y0, n, &panel);
-      blend_chroma(planes[1], planes[2], y0 / panel.ry, lines / panel.ry, &panel);
+      blend_strip(planes[0], planes[1], planes[2], y0, lines, &panel, held->sums);
       jpeg_write_raw_data(out, planes, (JDIMENSION)lines);
     }
     return;
@@ -358,9 +388,7 @@ static void stamp_ycc(Job *job, struct jpeg_decompress_struct *in, struct jpeg_c
       turned_rows(planes[c], c0, rows, (int)o->downsampled_width, (int)o->downsampled_height, (int)o->width_in_blocks * DCTSIZE, stored[c], stride[c],
                   (int)i->downsampled_width, (int)i->downsampled_height, orientation);
     }
-    const int n = panel.height - y0 < lines ? panel.height - y0 : lines;
-    blend_luma(planes[0], y0, n, &panel);
-    blend_chroma(planes[1], planes[2], y0 / panel.ry, lines / panel.ry, &panel);
+    blend_strip(planes[0], planes[1], planes[2], y0, lines, &panel, held->sums);
     jpeg_write_raw_data(out, planes, (JDIMENSION)lines);
   }
 }
