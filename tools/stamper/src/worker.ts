@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { createGate } from './gate.ts';
 import { jpegStamperMissing } from './native.ts';
 import { createAlbumPainter } from './panel.ts';
-import { StampError, stampPhoto, type PanelPainter, type StampJob } from './stamp.ts';
+import { StampError, stampPhoto, type StampJob } from './stamp.ts';
 import { PHOTOS_PER_WORKER, type JobReply, type WorkerReady, type WorkerSetup } from './pool.ts';
 
 const port = parentPort;
@@ -13,16 +13,7 @@ if (!port) throw new Error('the stamper worker runs as a worker thread');
 
 const setup = (workerData as WorkerSetup | undefined) ?? { encodes: PHOTOS_PER_WORKER };
 const encoding = createGate(setup.encodes);
-// Made at the first panel, not at the start: registering the fonts waits for
-// the canvas to have read the system's (see warm.ts), and meanwhile the
-// first photos are read and their tags parsed.
-let albumPainter: PanelPainter | undefined;
-const album = () => (albumPainter ??= createAlbumPainter());
-const painter: PanelPainter = {
-  prepare: (...a) => album().prepare(...a),
-  extent: (...a) => album().extent(...a),
-  draw: (...a) => album().draw(...a),
-};
+const painter = createAlbumPainter();
 
 port.on('message', async ({ id, job }: { id: number; job: StampJob }) => {
   let reply: JobReply;
