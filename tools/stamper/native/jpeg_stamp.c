@@ -9,7 +9,8 @@
 // orientation: the Exif orientation (1 to 8) the pixels are turned upright by;
 // a photo that must be turned is decoded whole first, as it has to be.
 // layer: width x height RGBA, premultiplied alpha (as a canvas holds it),
-// placed at (left, top) on the upright photo. Runs on libuv's pool; the
+// placed at (left, top) on the upright photo. Runs on libuv's pool (a YCbCr
+// photo's encoding moving to a thread of its own when a core is free); the
 // buffers are held until it is done. The geometry is checked in 64 bits
 // against the decoded photo's size, so that no sum of caller's numbers can
 // wrap around and pass: a panel that does not lie wholly inside the photo is
@@ -23,10 +24,12 @@
 #include <node_api.h>
 #include <pthread.h>
 #include <setjmp.h>
+#include <stdatomic.h>
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <unistd.h>
 
 #include <jpeglib.h>
 
@@ -55,12 +58,43 @@ static void give_up(ErrorMgr *err, const char *message) {
   longjmp(err->jump, 1);
 }
 
+// The panel layer on the upright photo, for the YCbCr path.
+typedef struct {
+  const unsigned char *layer;
+  int64_t left, top, lw, lh;
+  int width, height;  // the upright photo
+  int rx, ry;         // luma samples per chroma sample, across and down
+} Panel;
+
+#define SLOTS 6
+
+// The rows between the decoding thread and the encoding one, once the
+// encoding has a thread of its own (see stamp_ycc).
+typedef struct {
+  pthread_mutex_t lock;
+  pthread_cond_t moved;
+  int made, running;
+  pthread_t thread;
+  int strips, lines;
+  int ready;  // iMCU rows put in the slots
+  int done;   // iMCU rows encoded
+  int stop;   // one side gave up
+  int failed; // the encoding side: err.message says why
+  JSAMPARRAY planes[SLOTS][3];
+  struct jpeg_compress_struct *out;
+  const Panel *panel;
+  void *sums;
+  ErrorMgr err;
+} Pipe;
+
 // Whatever execute() allocated, freed on every way out of it.
 typedef struct {
   unsigned char *rows, *full, *first_out;
   unsigned char *plane[3];
   JSAMPROW *ptrs[3];
   void *sums;
+  Pipe pipe;
+  Panel panel;
 } Held;
 
 typedef struct {
@@ -119,6 +153,10 @@ static void *alloc_or_give_up(ErrorMgr *err, size_t bytes) {
 }
 
 static void release(Held *h) {
+  if (h->pipe.made) {
+    pthread_mutex_destroy(&h->pipe.lock);
+    pthread_cond_destroy(&h->pipe.moved);
+  }
   free(h->sums);
   free(h->rows);
   free(h->full);
@@ -144,18 +182,14 @@ static void release(Held *h) {
 // Full-range JFIF conversion, in 16-bit fixed point (libjpeg's constants).
 #define FIX16(x) ((int32_t)((x) * 65536.0 + 0.5))
 
-typedef struct {
-  const unsigned char *layer;
-  int64_t left, top, lw, lh;
-  int width, height;  // the upright photo
-  int rx, ry;         // luma samples per chroma sample, across and down
-} Panel;
-
 static int32_t inverse_alpha[256];  // (255 - a) / 255 in 16-bit fixed point
 static int32_t chroma_offset[256];  // 128 * a / 255, the same
 static pthread_once_t tables_once = PTHREAD_ONCE_INIT;
 
+static void count_cores(void);
+
 static void init_tables(void) {
+  count_cores();
   for (int a = 0; a < 256; a++) {
     inverse_alpha[a] = (int32_t)(((255 - a) * 65536 + 127) / 255);
     chroma_offset[a] = (int32_t)((a * 128 * 65536 + 127) / 255);
@@ -302,14 +336,87 @@ static void turned_rows(JSAMPROW *out, int y0, int rows, int out_w, int out_h, i
   for (int r = 0; r < rows; r++) memset(out[r] + out_w, out[r][out_w - 1], (size_t)(padded_w - out_w));
 }
 
+// Encoding an iMCU row takes about as long as decoding it. A photo starts on
+// one thread, decoding and encoding by turns; when a core of the machine is
+// free (the photos of a batch are fewer than the cores, or the last of them
+// are being finished), the encoding moves to a thread of its own for the rest
+// of the photo, the rows handed over through a few slots. So a photo takes
+// about half the time when it can, and a full machine runs one thread per
+// photo, as before.
+
+static atomic_int busy_threads;  // this process's stamping threads at work
+static long core_count = 1;
+
+static void count_cores(void) {
+  const long n = sysconf(_SC_NPROCESSORS_ONLN);
+  core_count = n > 0 ? n : 1;
+}
+
+static void pipe_wait(Pipe *p) { pthread_cond_wait(&p->moved, &p->lock); }
+
+static void *encode_rest(void *arg) {
+  Pipe *p = (Pipe *)arg;
+  if (setjmp(p->err.jump)) {
+    pthread_mutex_lock(&p->lock);
+    p->failed = 1;
+    p->stop = 1;
+    pthread_cond_broadcast(&p->moved);
+    pthread_mutex_unlock(&p->lock);
+    atomic_fetch_sub(&busy_threads, 1);
+    return NULL;
+  }
+  for (int s = p->done; s < p->strips; s++) {
+    pthread_mutex_lock(&p->lock);
+    while (p->ready <= s && !p->stop) pipe_wait(p);
+    const int stop = p->stop;
+    pthread_mutex_unlock(&p->lock);
+    if (stop) break;
+    JSAMPARRAY *planes = p->planes[s % SLOTS];
+    blend_strip(planes[0], planes[1], planes[2], s * p->lines, p->lines, p->panel, p->sums);
+    jpeg_write_raw_data(p->out, planes, (JDIMENSION)p->lines);
+    pthread_mutex_lock(&p->lock);
+    p->done = s + 1;
+    pthread_cond_broadcast(&p->moved);
+    pthread_mutex_unlock(&p->lock);
+  }
+  atomic_fetch_sub(&busy_threads, 1);
+  return NULL;
+}
+
+// Hands the encoding of strips [from, ...) to a thread of its own, if a core is free.
+static void maybe_hand_over(Pipe *p, int from, ErrorMgr *err) {
+  if (atomic_load(&busy_threads) >= core_count) return;
+  atomic_fetch_add(&busy_threads, 1);
+  p->ready = p->done = from;
+  // The encoder reports to its own thread from now on.
+  p->out->err = jpeg_std_error(&p->err.pub);
+  p->err.pub.error_exit = on_error;
+  p->err.pub.emit_message = on_message;
+  if (pthread_create(&p->thread, NULL, encode_rest, p) != 0) {
+    atomic_fetch_sub(&busy_threads, 1);
+    p->out->err = &err->pub;
+    return;
+  }
+  p->running = 1;
+}
+
+// Stops the encoding thread, if there is one, and takes the encoder back.
+static void pipe_join(Pipe *p, ErrorMgr *err) {
+  if (!p->running) return;
+  pthread_join(p->thread, NULL);
+  p->running = 0;
+  p->out->err = &err->pub;
+}
+
 static void stamp_ycc(Job *job, struct jpeg_decompress_struct *in, struct jpeg_compress_struct *out, ErrorMgr *err, Held *held, int rx, int ry) {
   const int orientation = job->orientation;
   const int sw = (int)in->output_width, sh = (int)in->output_height;
   const int turned = orientation >= 5;
-  const Panel panel = {job->layer, job->left, job->top, job->lw, job->lh, turned ? sh : sw, turned ? sw : sh, turned ? ry : rx, turned ? rx : ry};
+  held->panel = (Panel){job->layer, job->left, job->top, job->lw, job->lh, turned ? sh : sw, turned ? sw : sh, turned ? ry : rx, turned ? rx : ry};
+  const Panel *panel = &held->panel;
 
-  out->image_width = (JDIMENSION)panel.width;
-  out->image_height = (JDIMENSION)panel.height;
+  out->image_width = (JDIMENSION)panel->width;
+  out->image_height = (JDIMENSION)panel->height;
   out->input_components = 3;
   out->in_color_space = JCS_YCbCr;
   jpeg_set_defaults(out);
@@ -323,51 +430,53 @@ static void stamp_ycc(Job *job, struct jpeg_decompress_struct *in, struct jpeg_c
   }
   jpeg_start_compress(out, TRUE);
   // A chroma block per column the panel touches (its width is at most the photo's, 65535).
-  held->sums = alloc_or_give_up(err, sizeof(Sums) * (size_t)(panel.lw / panel.rx + 2));
+  held->sums = alloc_or_give_up(err, sizeof(Sums) * (size_t)(panel->lw / panel->rx + 2));
 
-  // The encoder takes one iMCU row at a time: max_v * 8 luma rows, v * 8 of each plane.
+  // The encoder takes one iMCU row at a time: max_v * 8 luma rows, v * 8 of
+  // each plane; a few of them, for the hand-over.
   const int lines = out->max_v_samp_factor * DCTSIZE;
-  JSAMPARRAY planes[3];
+  Pipe *p = &held->pipe;
   for (int c = 0; c < 3; c++) {
     const jpeg_component_info *o = &out->comp_info[c];
     const size_t width = (size_t)o->width_in_blocks * DCTSIZE;
     const int rows = o->v_samp_factor * DCTSIZE;
-    held->plane[c] = alloc_or_give_up(err, width * (size_t)rows);
-    held->ptrs[c] = alloc_or_give_up(err, sizeof(JSAMPROW) * (size_t)rows);
-    for (int r = 0; r < rows; r++) held->ptrs[c][r] = held->plane[c] + width * (size_t)r;
-    planes[c] = held->ptrs[c];
+    held->plane[c] = alloc_or_give_up(err, width * (size_t)rows * SLOTS);
+    held->ptrs[c] = alloc_or_give_up(err, sizeof(JSAMPROW) * (size_t)rows * SLOTS);
+    for (int k = 0; k < SLOTS; k++) {
+      for (int r = 0; r < rows; r++) held->ptrs[c][k * rows + r] = held->plane[c] + width * (size_t)(k * rows + r);
+      p->planes[k][c] = held->ptrs[c] + k * rows;
+    }
   }
+  p->strips = (int)((out->image_height + (JDIMENSION)lines - 1) / (JDIMENSION)lines);
+  p->lines = lines;
+  p->out = out;
+  p->panel = panel;
+  p->sums = held->sums;
+  pthread_mutex_init(&p->lock, NULL);
+  pthread_cond_init(&p->moved, NULL);
+  p->made = 1;
 
+  unsigned char *stored[3] = {NULL, NULL, NULL};
+  size_t stride[3] = {0, 0, 0};
   if (orientation == 1) {
     // Same size and factors on both sides: the decoder's rows go straight to the encoder.
     for (int c = 0; c < 3; c++) {
       if (in->comp_info[c].width_in_blocks != out->comp_info[c].width_in_blocks || in->comp_info[c].v_samp_factor != out->comp_info[c].v_samp_factor)
         give_up(err, "the encoder's planes differ from the decoder's");
     }
-    if (in->max_v_samp_factor * DCTSIZE != lines) give_up(err, "the encoder's planes differ from the decoder's");
-    while (out->next_scanline < out->image_height) {
-      const int y0 = (int)out->next_scanline;
-      if (jpeg_read_raw_data(in, planes, (JDIMENSION)lines) != (JDIMENSION)lines) give_up(err, "the decoder gave fewer rows than asked");
-      blend_strip(planes[0], planes[1], planes[2], y0, lines, &panel, held->sums);
-      jpeg_write_raw_data(out, planes, (JDIMENSION)lines);
+    if (in->max_v_samp_factor * DCTSIZE != lines || in->total_iMCU_rows != (JDIMENSION)p->strips) give_up(err, "the encoder's planes differ from the decoder's");
+  } else {
+    // Turned or mirrored: the stored planes whole, then the upright ones an iMCU row at a time.
+    size_t at[3];
+    for (int c = 0; c < 3; c++) {
+      const jpeg_component_info *i = &in->comp_info[c];
+      stride[c] = (size_t)i->width_in_blocks * DCTSIZE;
+      at[c] = stride[c] * (size_t)i->v_samp_factor * DCTSIZE * (size_t)in->total_iMCU_rows;
     }
-    return;
-  }
-
-  // Turned or mirrored: the stored planes whole, then the upright ones an iMCU row at a time.
-  unsigned char *stored[3];
-  size_t stride[3];
-  size_t at[3];
-  for (int c = 0; c < 3; c++) {
-    const jpeg_component_info *i = &in->comp_info[c];
-    stride[c] = (size_t)i->width_in_blocks * DCTSIZE;
-    at[c] = stride[c] * (size_t)i->v_samp_factor * DCTSIZE * (size_t)in->total_iMCU_rows;
-  }
-  held->full = alloc_or_give_up(err, at[0] + at[1] + at[2]);
-  stored[0] = held->full;
-  stored[1] = stored[0] + at[0];
-  stored[2] = stored[1] + at[1];
-  {
+    held->full = alloc_or_give_up(err, at[0] + at[1] + at[2]);
+    stored[0] = held->full;
+    stored[1] = stored[0] + at[0];
+    stored[2] = stored[1] + at[1];
     const int in_lines = in->max_v_samp_factor * DCTSIZE;
     JSAMPROW rows[3][MAX_SAMP_FACTOR * DCTSIZE];
     JSAMPARRAY in_planes[3] = {rows[0], rows[1], rows[2]};
@@ -379,18 +488,40 @@ static void stamp_ycc(Job *job, struct jpeg_decompress_struct *in, struct jpeg_c
       if (jpeg_read_raw_data(in, in_planes, (JDIMENSION)in_lines) != (JDIMENSION)in_lines) give_up(err, "the decoder gave fewer rows than asked");
     }
   }
-  while (out->next_scanline < out->image_height) {
-    const int y0 = (int)out->next_scanline;
-    for (int c = 0; c < 3; c++) {
-      const jpeg_component_info *i = &in->comp_info[c], *o = &out->comp_info[c];
-      const int rows = o->v_samp_factor * DCTSIZE;
-      const int c0 = y0 / (lines / rows);
-      turned_rows(planes[c], c0, rows, (int)o->downsampled_width, (int)o->downsampled_height, (int)o->width_in_blocks * DCTSIZE, stored[c], stride[c],
-                  (int)i->downsampled_width, (int)i->downsampled_height, orientation);
+
+  for (int s = 0; s < p->strips; s++) {
+    JSAMPARRAY *planes = p->planes[s % SLOTS];
+    if (p->running) {
+      pthread_mutex_lock(&p->lock);
+      while (s - p->done >= SLOTS && !p->stop) pipe_wait(p);
+      const int stop = p->stop;
+      pthread_mutex_unlock(&p->lock);
+      if (stop) break;
     }
-    blend_strip(planes[0], planes[1], planes[2], y0, lines, &panel, held->sums);
-    jpeg_write_raw_data(out, planes, (JDIMENSION)lines);
+    if (orientation == 1) {
+      if (jpeg_read_raw_data(in, planes, (JDIMENSION)lines) != (JDIMENSION)lines) give_up(err, "the decoder gave fewer rows than asked");
+    } else {
+      for (int c = 0; c < 3; c++) {
+        const jpeg_component_info *i = &in->comp_info[c], *o = &out->comp_info[c];
+        const int rows = o->v_samp_factor * DCTSIZE;
+        turned_rows(planes[c], s * rows, rows, (int)o->downsampled_width, (int)o->downsampled_height, (int)o->width_in_blocks * DCTSIZE, stored[c], stride[c],
+                    (int)i->downsampled_width, (int)i->downsampled_height, orientation);
+      }
+    }
+    if (p->running) {
+      pthread_mutex_lock(&p->lock);
+      p->ready = s + 1;
+      pthread_cond_broadcast(&p->moved);
+      pthread_mutex_unlock(&p->lock);
+    } else {
+      blend_strip(planes[0], planes[1], planes[2], s * lines, lines, panel, held->sums);
+      jpeg_write_raw_data(out, planes, (JDIMENSION)lines);
+      p->done = s + 1;
+      if (s + 1 < p->strips) maybe_hand_over(p, s + 1, err);
+    }
   }
+  pipe_join(p, err);
+  if (p->failed) give_up(err, p->err.message);
 }
 
 // ---------------------------------------------------------------------------
@@ -460,8 +591,19 @@ static void execute(napi_env env, void *data) {
   out.err = &err.pub;
   err.pub.error_exit = on_error;
   err.pub.emit_message = on_message;
+  atomic_fetch_add(&busy_threads, 1);
   if (setjmp(err.jump)) {
     snprintf(job->error, sizeof job->error, "%s", err.message);
+    Pipe *p = &held->pipe;
+    if (p->running) {
+      // The encoding thread is let go before the encoder is destroyed under it.
+      pthread_mutex_lock(&p->lock);
+      p->stop = 1;
+      pthread_cond_broadcast(&p->moved);
+      pthread_mutex_unlock(&p->lock);
+      pipe_join(p, &err);
+    }
+    atomic_fetch_sub(&busy_threads, 1);
     if (made_out) jpeg_destroy_compress(&out);
     if (made_in) jpeg_destroy_decompress(&in);
     if (job->out != held->first_out) free(job->out);
@@ -523,6 +665,7 @@ static void execute(napi_env env, void *data) {
   // libjpeg moved the data to a bigger buffer of its own when ours was full.
   if (job->out != held->first_out) free(held->first_out);
   release(held);
+  atomic_fetch_sub(&busy_threads, 1);
 }
 
 static void free_output(napi_env env, void *data, void *hint) {
