@@ -12,14 +12,15 @@
 // Whole commands, start-up included, on 16 and 48 photos: `npx quillora
 // stamp`, the bin itself, and ImageMagick stamping. Targets: at 48 photos at
 // least 2× ImageMagick's speed, at 16 at least as fast; `quillora --help`
-// under 150 ms.
+// under 150 ms. And what npx costs by itself (npx running a node bin that
+// does nothing, less node doing nothing), which no stamper can win back.
 //
 // In both parts the sides take turns, round after round, so that a busy
 // spell of the machine falls on all of them. The stamper is built first, so
 // that the figures are those of the sources as they are.
 
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -131,6 +132,15 @@ async function stamperSide(jobs: number, inputs: string[], work: string): Promis
   };
 }
 
+/** A project of its own with a bin `noop`: a node script with nothing in it. */
+async function noopProject(work: string): Promise<string> {
+  const dir = join(work, 'npx-floor');
+  await mkdir(join(dir, 'node_modules/.bin'), { recursive: true });
+  await writeFile(join(dir, 'package.json'), JSON.stringify({ name: 'npx-floor', private: true }));
+  await writeFile(join(dir, 'node_modules/.bin/noop'), '#!/usr/bin/env node\n', { mode: 0o755 });
+  return dir;
+}
+
 async function main(): Promise<void> {
   const jobs = option('--jobs', availableParallelism());
   const count = option('--photos', jobs * 2);
@@ -161,6 +171,9 @@ async function main(): Promise<void> {
   const collected = new Map<string, Round[]>();
   let whole: Awaited<ReturnType<typeof wholeCommands>> = [];
   const help: Record<string, number[]> = { 'npx quillora --help': [], 'quillora --help (the bin)': [] };
+  // What npx costs by itself: npx running a bin that does nothing (a node
+  // script with no body, in a project of its own), and node doing nothing.
+  const floor: Record<string, number[]> = { 'npx, a no-op node bin': [], 'node -e 0': [] };
   try {
     const ours = await stamperSide(jobs, inputs, work);
     warmMs = ours.warmMs;
@@ -215,6 +228,17 @@ async function main(): Promise<void> {
         help[name].push(performance.now() - t);
       }
     }
+    const noop = await noopProject(work);
+    for (let i = 0; i < HELP_RUNS; i++) {
+      for (const [name, file, args, cwd] of [
+        ['npx, a no-op node bin', 'npx', ['noop'], noop],
+        ['node -e 0', process.execPath, ['-e', '0'], PROJECT],
+      ] as const) {
+        const t = performance.now();
+        await command(file, [...args], cwd);
+        floor[name].push(performance.now() - t);
+      }
+    }
   } finally {
     await Promise.all(sides.map((s) => s.close()));
     await rm(work, { recursive: true, force: true });
@@ -247,7 +271,7 @@ async function main(): Promise<void> {
     const ms = (v: number) => Math.round(v).toString();
     console.log(`${String(w.photos).padEnd(8)}${w.name.padEnd(28)}${ms(median(w.ms)).padStart(8)}${ms(Math.min(...w.ms)).padStart(7)}${ms(Math.max(...w.ms)).padStart(7)}   ${w.ms.map(ms).join(' ')}`);
   }
-  for (const [name, list] of Object.entries(help)) {
+  for (const [name, list] of Object.entries({ ...help, ...floor })) {
     console.log(`${''.padEnd(8)}${name.padEnd(28)}${Math.round(median(list)).toString().padStart(8)}${Math.round(Math.min(...list)).toString().padStart(7)}${Math.round(Math.max(...list)).toString().padStart(7)}`);
   }
   console.log('');
@@ -262,6 +286,16 @@ async function main(): Promise<void> {
   }
   for (const [name, list] of Object.entries(help)) {
     console.log(`${name}: ${Math.round(median(list))} ms   target < 150 ms   ${verdict(median(list) < 150)}`);
+  }
+  // npx adds its own start to the bin's: what is left for the stamping itself.
+  const npxCost = median(floor['npx, a no-op node bin']) - median(floor['node -e 0']);
+  console.log(`\nnpx by itself: ${Math.round(npxCost)} ms on top of node's own start (a no-op node bin through npx, less node doing nothing)`);
+  if (magick) {
+    for (const [photos, target] of [[48, 2], [16, 1]] as const) {
+      const room = at(photos, 'ImageMagick stamping') / target - npxCost;
+      const bin = at(photos, 'quillora stamp (the bin)');
+      console.log(`  through npx, ${photos} photos at ${target}× need the bin within ${Math.round(room)} ms; it took ${Math.round(bin)} ms`);
+    }
   }
   if (!magick) console.log('\nImageMagick is missing, so there is nothing to compare with: apt-get install imagemagick');
 }

@@ -144,15 +144,23 @@ export function jpegFrame(segments: readonly Segment[]): JpegFrame | undefined {
 
 /**
  * The encoded JPEG with the source's Exif (upright, the encoded size) and ICC
- * segments right after its start, in place of its JFIF segment when there is Exif.
+ * segments right after its start, in place of its JFIF segment when there is
+ * Exif: as pieces to write one after the other, the encoded picture's bytes
+ * not copied.
  */
-export function carryTags(encoded: Buffer, source: readonly Segment[], width: number, height: number): Buffer {
+export function tagChunks(encoded: Buffer, source: readonly Segment[], width: number, height: number): Buffer[] {
   const exif = source.filter(isExif).slice(0, 1);
   const icc = source.filter(isIcc);
-  if (exif.length === 0 && icc.length === 0) return encoded;
+  if (exif.length === 0 && icc.length === 0) return [encoded];
   let rest = 2;
   const first = headerSegments(encoded)[0];
   // Exif files open with their Exif segment: a JFIF one right after the start is dropped.
   if (exif.length > 0 && first?.marker === APP0 && encoded[3] === APP0 && startsWith(first.payload, JFIF_ID)) rest += first.bytes.length;
-  return Buffer.concat([encoded.subarray(0, 2), ...exif.map((s) => uprightExif(s.bytes, width, height)), ...icc.map((s) => s.bytes), encoded.subarray(rest)]);
+  return [encoded.subarray(0, 2), ...exif.map((s) => uprightExif(s.bytes, width, height)), ...icc.map((s) => s.bytes), encoded.subarray(rest)];
+}
+
+/** tagChunks() in one buffer. */
+export function carryTags(encoded: Buffer, source: readonly Segment[], width: number, height: number): Buffer {
+  const chunks = tagChunks(encoded, source, width, height);
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
 }

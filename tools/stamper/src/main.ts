@@ -8,6 +8,7 @@ import { parseArgs, USAGE, UsageError } from './args.ts';
 import { planOutputs } from './outputs.ts';
 import { createPool } from './pool.ts';
 import { createProgress, type OutStream } from './progress.ts';
+import { warmCanvasFonts } from './warm.ts';
 
 export interface MainIo {
   stdout: OutStream;
@@ -33,9 +34,9 @@ export async function main(argv: readonly string[], io: MainIo = { stdout: proce
   const options = command.options;
   const inputs = options.photos.map((p) => resolve(p));
   const progress = createProgress(io.stdout, io.stderr, inputs.length);
-  // Started first, so that the outputs are planned while the first worker
-  // boots; never more photos at a time than there are photos, as each
-  // worker costs its start whether it stamps or not.
+  // Started first, so that the outputs are planned while the workers boot;
+  // never more photos at a time than there are photos, as each worker costs
+  // its start whether it stamps or not.
   let told = false;
   const pool = createPool(Math.min(options.jobs, inputs.length), {
     workerUrl: io.workerUrl,
@@ -57,7 +58,7 @@ export async function main(argv: readonly string[], io: MainIo = { stdout: proce
     }
     const now = (io.now ?? Date.now)();
     const warned = new Set<string>();
-    await Promise.all(
+    const stamped = Promise.all(
       inputs.map(async (input, i) => {
         const result = await pool.run({ input, output: outputs[i], template: options.template, sets: options.sets, quality: options.quality, now });
         progress.done(input, outputs[i], result);
@@ -67,6 +68,10 @@ export async function main(argv: readonly string[], io: MainIo = { stdout: proce
         }
       }),
     );
+    pool.finish();
+    // The photos are handed out: while the workers start, have the canvas's fonts read.
+    if (io.workerUrl === undefined) await warmCanvasFonts().catch(() => {});
+    await stamped;
   } finally {
     await pool.close();
   }

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -115,5 +115,45 @@ describe.skipIf(!jpegStamper())('the JPEG path with hostile geometry', () => {
     expect(outcome.ok).toBe(true);
     const meta = await sharp(Buffer.from((outcome as { jpeg: string }).jpeg, 'base64')).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', width, height]);
+  });
+});
+
+// With cores to spare a photo's encoding moves to a thread of its own part
+// way through; with every core busy, it stays where it began. In a process
+// whose pool runs three photos a core, some do each: all give the same bytes
+// as the photo stamped alone.
+const MANY = `
+const [addon, photo, layerFile, w, h, t] = process.argv.slice(1);
+const { stamp } = require(addon);
+const fs = require('node:fs');
+const jpeg = fs.readFileSync(photo);
+const layer = fs.readFileSync(layerFile);
+const one = () => stamp(jpeg, 1, layer, 0, Number(t), Number(w), Number(h), 90);
+one().then(async (alone) => {
+  const n = 3 * require('node:os').availableParallelism();
+  const many = await Promise.all(Array.from({ length: n }, one));
+  process.stdout.write(JSON.stringify({ n, same: many.filter((b) => b.equals(alone)).length }));
+});
+`;
+
+describe.skipIf(!jpegStamper())('the JPEG path with its encoding on a thread of its own or not', () => {
+  it('writes the same bytes for a photo stamped alone and among many at once', async () => {
+    const big = join(dir, 'big.jpg');
+    const layerFile = join(dir, 'layer.rgba');
+    const [w, h] = [640, 480];
+    const noise = Buffer.alloc(w * h * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    await writeFile(big, await sharp(noise, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 90 }).toBuffer());
+    // A translucent panel over the lower half, premultiplied.
+    const layer = Buffer.alloc(w * (h / 2) * 4);
+    for (let p = 0; p < w * (h / 2); p++) layer.set([40, 60, 20, 100 + (p % 100)], p * 4);
+    await writeFile(layerFile, layer);
+    const cores = availableParallelism();
+    const run = spawnSync(process.execPath, ['-e', MANY, fileURLToPath(ADDON_URL), big, layerFile, String(w), String(h / 2), String(h / 2)], {
+      encoding: 'utf8',
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(3 * cores) },
+    });
+    expect(run.status, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual({ n: 3 * cores, same: 3 * cores });
   });
 });

@@ -10,8 +10,10 @@ import { ADDON_MISSING_URL, ADDON_URL } from './paths.ts';
 export interface JpegStamper {
   /**
    * The photo turned upright by its Exif orientation, the layer (RGBA,
-   * straight alpha) blended in at (left, top), encoded at the quality with
-   * 4:2:0 chroma and standard Huffman tables. No tags are written.
+   * premultiplied alpha) blended in at (left, top), encoded at the quality
+   * with standard Huffman tables: a YCbCr photo with its own chroma
+   * sampling, its samples outside the panel as decoded; any other with 4:2:0
+   * chroma. No tags are written.
    */
   stamp(jpeg: Buffer, orientation: number, layer: Buffer, left: number, top: number, width: number, height: number, quality: number): Promise<Buffer>;
 }

@@ -16,7 +16,10 @@ const REPO_ROOT = fileURLToPath(PROJECT_DIR);
 export const assetFile = (path: string, root: string = REPO_ROOT): string => root + path.replace(/^\/+/, '');
 
 export function createAlbumPainter(root: string = REPO_ROOT): PanelPainter {
-  registerBundledFonts();
+  // The fonts are registered at the first measuring or drawing (once per
+  // process), not here: the first registering waits for the canvas to have
+  // read the system's fonts (see warm.ts), and meanwhile the first photos'
+  // pictures can be loaded.
   // Loaded once per worker; a picture that cannot be loaded is left out of
   // the panel (as the renderer does) and reported once.
   const images = new Map<string, Image | null>();
@@ -44,6 +47,7 @@ export function createAlbumPainter(root: string = REPO_ROOT): PanelPainter {
       return warnings;
     },
     extent(ctx, template, data, screenWidth, Wp) {
+      registerBundledFonts();
       const g = panels(screenWidth).layout(ctx, template, 0, 0, Wp, data.marklist);
       let right = Math.max(g.box.x + g.box.width, g.art.x + g.art.width);
       const reach = (font: string, texts: Array<TextPlace | undefined>) => {
@@ -60,6 +64,7 @@ export function createAlbumPainter(root: string = REPO_ROOT): PanelPainter {
       return { height: g.box.height, right };
     },
     draw(ctx, template, place, data, screenWidth) {
+      registerBundledFonts();
       panels(screenWidth).drawPanel(ctx, template, place.L, place.T, place.Wp, data.marklist, data.bgColor);
     },
   };

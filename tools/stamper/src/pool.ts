@@ -1,13 +1,17 @@
 // Worker threads that stamp photos, several in flight in each: a worker's own
 // thread only reads the tags and draws the panel (a few milliseconds), while
-// decoding, blending and encoding run on libuv's pool (sized to the cores by
-// the launcher). So a few workers keep every core busy, and a run pays the
-// start of a few workers, not of one per core.
+// decoding, blending and encoding run on libuv's pool (sized by the launcher).
+// So a few workers keep every core busy, and a run pays the start of a few
+// workers, not of one per core.
 //
-// The first worker starts alone and takes the first photos; the others start
-// once it is up. By then the native libraries are mapped into the process and
-// the Node canvas has read the system's font folders (once per process, some
-// 60 ms), so the rest start in about half the time.
+// The photos stamped at a time (`jobs`) are shared out among the workers as
+// encodes each may run at once; each worker holds a few photos more, read and
+// with their panels drawn, so that an encode that ends is followed at once by
+// the next instead of by that photo's reading and drawing.
+//
+// All workers start at once: the Node canvas reads the system's font folders
+// once per process, and a worker that needs them meanwhile waits for that
+// reading instead of doing its own.
 //
 // A worker that dies fails the photos in hand and is replaced; one that
 // cannot even start is not, and when none is left every waiting photo fails
@@ -27,13 +31,28 @@ export interface WorkerReady {
   jpegPathMissing?: string;
 }
 
-/** Photos one worker has in flight at most: measured best at 4 to 6 on 8 to 15 cores. */
+/** Photos one worker encodes at a time at most: measured best at 4 to 6 on 8 to 15 cores. */
 export const PHOTOS_PER_WORKER = 5;
+
+/** Photos a worker holds besides those it encodes. */
+export const READ_AHEAD = 2;
+
+/** What a worker is told at its start (its workerData). */
+export interface WorkerSetup {
+  /** Photos it may encode at a time. */
+  encodes: number;
+}
 
 export interface StampPool {
   /** Worker threads it runs (fewer while they start). */
   readonly workers: number;
   run(job: StampJob): Promise<JobResult>;
+  /**
+   * No more photos will come: each worker is stopped as soon as it has none
+   * in hand and none wait, so that what it holds is freed while the others
+   * finish, not all at the exit.
+   */
+  finish(): void;
   /** Stops the workers; photos still waiting fail. */
   close(): Promise<void>;
 }
@@ -41,11 +60,13 @@ export interface StampPool {
 export interface PoolOptions {
   workerUrl?: URL;
   perWorker?: number;
+  readAhead?: number;
   /** Called for every worker that has started, replacements included. */
   onReady?: (ready: WorkerReady) => void;
 }
 
-const workerOptions = () => ({
+const workerOptions = (setup: WorkerSetup) => ({
+  workerData: setup,
   // Each photo hands the worker's heap a panel layer of some megabytes; in a
   // worker's default young generation every one of them sets off a collection
   // that costs more than drawing the panel.
@@ -64,6 +85,9 @@ interface Task {
 
 interface Slot {
   worker: Worker;
+  setup: WorkerSetup;
+  /** Photos it may hold: its encodes and the read-ahead. */
+  room: number;
   tasks: Map<number, Task>;
   /** It said it was ready, so a later death is the photos' fault, not the start's. */
   proven: boolean;
@@ -73,52 +97,51 @@ interface Slot {
 /** A pool that stamps up to `jobs` photos at a time (at least one). */
 export function createPool(jobs: number, options: PoolOptions = {}): StampPool {
   const workerUrl = options.workerUrl ?? WORKER_URL;
-  const inFlight = Math.max(1, jobs);
-  const workers = Math.ceil(inFlight / Math.max(1, options.perWorker ?? PHOTOS_PER_WORKER));
-  // Spread evenly: 15 at a time is 3 workers of 5, 16 is 4 of 4.
-  const perWorker = Math.ceil(inFlight / workers);
+  const encodes = Math.max(1, jobs);
+  const workers = Math.ceil(encodes / Math.max(1, options.perWorker ?? PHOTOS_PER_WORKER));
+  const readAhead = Math.max(0, options.readAhead ?? READ_AHEAD);
   const slots = new Set<Slot>();
   const queue: Task[] = [];
-  let running = 0;
   let nextId = 1;
   let closed = false;
+  let finishing = false;
+  const stopping: Array<Promise<number>> = [];
   let lastFailure = 'no worker could start';
-  /** Workers still to start once the first is up. */
-  let waiting = workers - 1;
 
   const fail = (task: Task | undefined, message: string) => task?.resolve({ ok: false, kind: 'internal', message });
 
   function dispatch(): void {
-    for (const slot of slots) {
-      while (queue.length > 0 && running < inFlight && slot.tasks.size < perWorker) {
+    // The emptiest first, so that the photos spread over the workers.
+    const order = [...slots].sort((a, b) => a.tasks.size / a.room - b.tasks.size / b.room);
+    for (const slot of order) {
+      while (queue.length > 0 && slot.tasks.size < slot.room) {
         const task = queue.shift()!;
         slot.tasks.set(task.id, task);
-        running++;
         slot.worker.postMessage({ id: task.id, job: task.job });
       }
     }
     if (slots.size === 0) for (const task of queue.splice(0)) fail(task, lastFailure);
+    if (finishing && queue.length === 0) {
+      for (const slot of order) {
+        if (slot.tasks.size > 0) continue;
+        slots.delete(slot);
+        stopping.push(slot.worker.terminate());
+      }
+    }
   }
 
-  function startTheRest(): void {
-    for (; waiting > 0; waiting--) spawn();
-  }
-
-  function spawn(): void {
-    const slot: Slot = { worker: new Worker(workerUrl, workerOptions()), tasks: new Map(), proven: false };
+  function spawn(setup: WorkerSetup): void {
+    const slot: Slot = { worker: new Worker(workerUrl, workerOptions(setup)), setup, room: setup.encodes + readAhead, tasks: new Map(), proven: false };
     slots.add(slot);
     slot.worker.on('message', (reply: JobReply | WorkerReady) => {
       if ('ready' in reply) {
         slot.proven = true;
         options.onReady?.(reply);
-        startTheRest();
-        dispatch();
         return;
       }
       const task = slot.tasks.get(reply.id);
       if (!task) return;
       slot.tasks.delete(reply.id);
-      running--;
       task.resolve(reply.ok ? { ok: true, done: reply.done } : { ok: false, kind: reply.kind, message: reply.message });
       dispatch();
     });
@@ -126,20 +149,19 @@ export function createPool(jobs: number, options: PoolOptions = {}): StampPool {
       slot.failure = `worker failed: ${e.message}`;
     });
     slot.worker.on('exit', (code) => {
-      slots.delete(slot);
+      if (!slots.delete(slot)) return; // stopped on purpose
       lastFailure = slot.failure ?? `worker stopped unexpectedly (exit code ${code})`;
       for (const task of slot.tasks.values()) fail(task, lastFailure);
-      running -= slot.tasks.size;
       slot.tasks.clear();
       if (closed) return;
       // One that could not start says the others would not either.
-      if (slot.proven) spawn();
-      else waiting = 0;
+      if (slot.proven) spawn(slot.setup);
       dispatch();
     });
   }
 
-  spawn();
+  // Encodes shared out evenly: 15 at a time is 3 workers of 5, 16 is 4 of 4, 14 is 5, 5 and 4.
+  for (let i = 0; i < workers; i++) spawn({ encodes: Math.floor(encodes / workers) + (i < encodes % workers ? 1 : 0) });
 
   return {
     workers,
@@ -150,11 +172,14 @@ export function createPool(jobs: number, options: PoolOptions = {}): StampPool {
         dispatch();
       });
     },
+    finish() {
+      finishing = true;
+      dispatch();
+    },
     async close() {
       closed = true;
-      waiting = 0;
       for (const task of queue.splice(0)) fail(task, 'stopped before it was stamped');
-      await Promise.all([...slots].map((s) => s.worker.terminate()));
+      await Promise.all([...stopping, ...[...slots].map((s) => s.worker.terminate())]);
     },
   };
 }

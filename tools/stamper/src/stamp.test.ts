@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,11 +6,12 @@ import { createCanvas, ImageData } from '@napi-rs/canvas';
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WatermarkData } from '../../../src/utils/types.ts';
 import { photoWatermark } from './fields.ts';
 import { createAlbumPainter } from './panel.ts';
 import { headerSegments, isIcc } from './jpeg-meta.ts';
 import { jpegStamper, jpegStamperMissing, type JpegStamper } from './native.ts';
-import { compositeLayer, drawPanelLayer, StampError, stampPhoto, type Context2D, type StampErrorKind, type StampJob } from './stamp.ts';
+import { compositeLayer, drawPanelLayer, remainder, StampError, stampPhoto, type Context2D, type StampErrorKind, type StampJob } from './stamp.ts';
 
 const painter = createAlbumPainter();
 const jpegPath = jpegStamper();
@@ -44,6 +46,104 @@ async function textured(width: number, height: number, seed = 7): Promise<Buffer
     raw[i] = a >>> 24;
   }
   return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+}
+
+// Photos with chroma detail for the sampling table: colour bars 8 pixels wide
+// over smooth gradients (no clipping at 0 or 255), and some grain; seeded.
+const SAMPLED_W = 320;
+const SAMPLED_H = 240;
+function bars(width: number, height: number): Buffer {
+  const raw = Buffer.alloc(width * height * 3);
+  let a = 3;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      a = (Math.imul(a, 1103515245) + 12345) >>> 0;
+      const grain = ((a >>> 24) % 9) - 4;
+      const i = (y * width + x) * 3;
+      raw[i] = 70 + (100 * x) / width + 40 * ((x >> 3) & 1) + grain;
+      raw[i + 1] = 50 + (110 * y) / height + 40 * ((y >> 3) & 1) + grain;
+      raw[i + 2] = 190 - (90 * (x + y)) / (width + height) - 40 * (((x + y) >> 4) & 1) + grain;
+    }
+  }
+  return raw;
+}
+
+const hasMagick = spawnSync('convert', ['-version'], { encoding: 'utf8' }).stdout?.includes('ImageMagick') ?? false;
+/** Chroma sampling as the frame header gives it: h x v of each component. */
+type Factors = string;
+// sharp writes 4:2:0 and 4:4:4; ImageMagick, where installed, the others.
+const SAMPLED: Array<[string, Factors]> = [
+  ['4:2:0', '2x2,1x1,1x1'],
+  ['4:4:4', '1x1,1x1,1x1'],
+  ...(hasMagick
+    ? ([
+        ['4:2:2', '2x1,1x1,1x1'],
+        ['4:4:0', '1x2,1x1,1x1'],
+      ] as Array<[string, Factors]>)
+    : []),
+];
+const transposed = (f: Factors) => f.replace(/(\d)x(\d)/g, '$2x$1');
+
+function samplingOf(jpeg: Buffer): Factors {
+  const sof = headerSegments(jpeg).find((s) => s.marker === 0xc0 || s.marker === 0xc1 || s.marker === 0xc2)!;
+  const p = sof.payload;
+  return Array.from({ length: p[5] }, (_, i) => `${p[7 + 3 * i] >> 4}x${p[7 + 3 * i] & 15}`).join(',');
+}
+
+async function encodeSampled(rgb: Buffer, width: number, height: number, factors: Factors, quality: number): Promise<Buffer> {
+  const raw = { raw: { width, height, channels: 3 as const } };
+  if (factors === '2x2,1x1,1x1' || factors === '1x1,1x1,1x1') {
+    return sharp(rgb, raw).jpeg({ quality, chromaSubsampling: factors === '1x1,1x1,1x1' ? '4:4:4' : '4:2:0' }).toBuffer();
+  }
+  const ppm = join(dir, `${Math.random().toString(36).slice(2)}.ppm`);
+  await writeFile(ppm, Buffer.concat([Buffer.from(`P6 ${width} ${height} 255\n`), rgb]));
+  const run = spawnSync('convert', [ppm, '-quality', String(quality), '-sampling-factor', factors.split(',')[0], 'jpeg:-'], { maxBuffer: 1 << 26 });
+  if (run.status !== 0) throw new Error(`convert failed: ${run.stderr}`);
+  return run.stdout;
+}
+
+/** The JPEG with an Exif segment giving only this orientation, right after its start. */
+function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+  const tiff = Buffer.from([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const head = Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 255]);
+  return Buffer.concat([jpeg.subarray(0, 2), head, payload, jpeg.subarray(2)]);
+}
+
+/** The upright photo's pixels with template 1's panel drawn over them on one full-size canvas: RGB. */
+async function canvasReference(upright: Buffer, width: number, height: number, data: WatermarkData): Promise<Buffer> {
+  const rgba = Buffer.alloc(width * height * 4, 255);
+  for (let p = 0; p < width * height; p++) upright.copy(rgba, p * 4, p * 3, p * 3 + 3);
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.putImageData(new ImageData(new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.length), width, height), 0, 0);
+  const { fit, place } = await drawPanelLayer(painter, 1, data, width, height);
+  ctx.setTransform(fit.pixelScale, 0, 0, fit.pixelScale, 0, 0);
+  painter.draw(ctx as unknown as Context2D, 1, place, data, fit.unit * 750);
+  const drawn = ctx.getImageData(0, 0, width, height).data;
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let p = 0; p < width * height; p++) rgb.set(drawn.subarray(p * 4, p * 4 + 3), p * 3);
+  return rgb;
+}
+
+/** Largest and mean difference per channel of two RGB pictures, over the pixels chosen. */
+function difference(a: Buffer, b: Buffer, width: number, height: number, chosen: (x: number, y: number) => boolean) {
+  let max = 0;
+  let total = 0;
+  let count = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (!chosen(x, y)) continue;
+      for (let c = 0; c < 3; c++) {
+        const d = Math.abs(a[(y * width + x) * 3 + c] - b[(y * width + x) * 3 + c]);
+        max = Math.max(max, d);
+        total += d;
+        count++;
+      }
+    }
+  }
+  expect(count).toBeGreaterThan(0);
+  return { max, mean: total / count };
 }
 
 const NOTES: [string, string] = ['notes', '外墙 检查'];
@@ -89,24 +189,67 @@ describe('the JPEG path', () => {
     else if (!jpegPath) console.warn(`the stamper's JPEG path is not built (${jpegStamperMissing()}): only libvips is tested`);
   });
 
-  // Upright (X, Y) shows stored (x, y) by a different rule for each orientation.
-  it.skipIf(!jpegPath).each([1, 2, 3, 4, 5, 6, 7, 8])('gives the pixels and tags of libvips alone for orientation %i', async (orientation) => {
-    const input = join(dir, `o${orientation}.jpg`);
-    await writeFile(input, await sharp(await textured(150, 100, orientation)).withMetadata({ orientation }).withIccProfile('p3').toBuffer());
-    const ours = join(dir, `o${orientation}-jpeg.jpg`);
-    const theirs = join(dir, `o${orientation}-vips.jpg`);
+  // Upright (X, Y) shows stored (x, y) by a different rule for each orientation;
+  // a chroma sample stands for 1, 2 or 4 pixels, and must follow them.
+  it.skipIf(!jpegPath).each(SAMPLED.flatMap(([name, factors]) => [1, 2, 3, 4, 5, 6, 7, 8].map((o) => [name, o, factors] as const)))(
+    'keeps the samples of a %s photo in orientation %i outside the panel and blends the panel as a full-size canvas does',
+    async (name, orientation, factors) => {
+      const input = join(dir, `s${name.replace(/:/g, '')}-o${orientation}.jpg`);
+      await writeFile(input, withOrientation(await encodeSampled(bars(SAMPLED_W, SAMPLED_H), SAMPLED_W, SAMPLED_H, factors, 95), orientation));
+      const output = join(dir, `s${name.replace(/:/g, '')}-o${orientation}-out.jpg`);
+      const done = await stampPhoto({ ...job(input, output), quality: 100 }, painter, jpegPath);
+      const [w, h] = orientation >= 5 ? [SAMPLED_H, SAMPLED_W] : [SAMPLED_W, SAMPLED_H];
+      expect([done.width, done.height]).toEqual([w, h]);
+      // Turned a quarter, the factors across and down change places.
+      const expected = orientation >= 5 ? transposed(factors) : factors;
+      const written = await readFile(output);
+      expect(samplingOf(written)).toBe(expected);
+
+      const source = await sharp(input).autoOrient().raw().toBuffer();
+      const ours = await sharp(written).raw().toBuffer();
+      const reference = await canvasReference(source, w, h, done.watermark);
+      const layer = await drawPanelLayer(painter, 1, done.watermark, w, h);
+      const far = (x: number, y: number) => x < layer.left - 8 || x >= layer.left + layer.width + 8 || y < layer.top - 8 || y >= layer.top + layer.height + 8;
+      const under = (x: number, y: number) => x >= layer.left && x < layer.left + layer.width && y >= layer.top && y < layer.top + layer.height;
+      // Clear of the panel: the photo's own samples encoded again, as close as
+      // quality 100 keeps them. (Through RGB, as libvips goes, the chroma is
+      // resampled twice: 10 to 24 off at the bars' edges, 1.5 to 3 on average.)
+      // Mirrored, the decoder's chroma upsampling rounds the other way on some
+      // pixels, hence up to 0.5 on average.
+      const outside = difference(ours, source, w, h, far);
+      expect(outside.max).toBeLessThanOrEqual(4);
+      expect(outside.mean).toBeLessThanOrEqual(0.6);
+      // Under it: as close to the full-size canvas's pixels as the canvas
+      // encoded with the same factors and quality (4:2:0 cannot hold white
+      // text's edges on colour, whoever encodes it).
+      const direct = await sharp(await encodeSampled(reference, w, h, expected, 100)).raw().toBuffer();
+      const bound = difference(direct, reference, w, h, under);
+      const inside = difference(ours, reference, w, h, under);
+      expect(inside.max).toBeLessThanOrEqual(bound.max + 2);
+      expect(inside.mean).toBeLessThanOrEqual(bound.mean + 0.15);
+    },
+  );
+
+  // Mirrored along an odd number of pixels, 4:2:0 chroma would move by half a
+  // sample: such photos are decoded to RGB instead, as libvips does.
+  it.skipIf(!jpegPath).each([2, 6])('turns an odd-sized 4:2:0 photo in orientation %i through RGB, as libvips does', async (orientation) => {
+    const input = join(dir, `odd-o${orientation}.jpg`);
+    await writeFile(input, await sharp(await textured(151, 101, orientation)).withMetadata({ orientation }).withIccProfile('p3').toBuffer());
+    const ours = join(dir, `odd-o${orientation}-jpeg.jpg`);
+    const theirs = join(dir, `odd-o${orientation}-vips.jpg`);
     const a = await stampPhoto(job(input, ours), painter, jpegPath);
     const b = await stampPhoto(job(input, theirs), painter, null);
-    expect([a.width, a.height]).toEqual(orientation >= 5 ? [100, 150] : [150, 100]);
+    expect([a.width, a.height]).toEqual(orientation >= 5 ? [101, 151] : [151, 101]);
     expect([a.width, a.height]).toEqual([b.width, b.height]);
+    expect(samplingOf(await readFile(ours))).toBe('2x2,1x1,1x1');
 
     // Stored pixels, profile kept and not applied, on both.
     const raw = (f: string) => sharp(f).keepIccProfile().raw().toBuffer({ resolveWithObject: true });
     const [x, y] = await Promise.all([raw(ours), raw(theirs)]);
     expect([x.info.width, x.info.height]).toEqual([y.info.width, y.info.height]);
     // Above the panel (clear of the 16-pixel blocks it touches) the pixels are
-    // the same; under it only rounding differs: libvips truncates its float
-    // blend, the JPEG path rounds, and the encoder magnifies that on noise.
+    // the same; under it only rounding differs: libvips blends in floating
+    // point, the JPEG path in 8 bits, and the encoder magnifies that on noise.
     const { top } = await drawPanelLayer(painter, 1, a.watermark, a.width, a.height);
     const clear = Math.max(0, Math.floor(top / 16) - 1) * 16 * a.width * 3;
     expect(clear).toBeGreaterThan(0);
@@ -117,7 +260,15 @@ describe('the JPEG path', () => {
       total += d;
     }
     expect(total / x.data.length).toBeLessThan(1);
+  });
 
+  it.skipIf(!jpegPath).each([1, 6])('carries the ICC profile over unapplied and writes orientation 1 (orientation %i)', async (orientation) => {
+    const input = join(dir, `icc-o${orientation}.jpg`);
+    await writeFile(input, await sharp(await textured(150, 100, orientation)).withMetadata({ orientation }).withIccProfile('p3').toBuffer());
+    const ours = join(dir, `icc-o${orientation}-jpeg.jpg`);
+    const theirs = join(dir, `icc-o${orientation}-vips.jpg`);
+    await stampPhoto(job(input, ours), painter, jpegPath);
+    await stampPhoto(job(input, theirs), painter, null);
     const icc = async (f: string) => Buffer.concat(headerSegments(await readFile(f)).filter(isIcc).map((s) => s.payload));
     expect((await icc(ours)).equals(await icc(input))).toBe(true);
     const tags = await exifr.parse(await readFile(ours), { translateValues: false });
@@ -297,5 +448,19 @@ describe.each(PATHS)('a bad photo through %s', (_name, path) => {
     expect(error).toBeInstanceOf(StampError);
     expect((error as StampError).kind).toBe(kind);
     expect((error as StampError).message).toContain(message());
+  });
+});
+
+describe('a write that the system takes in part', () => {
+  const pieces = [Buffer.from('ab'), Buffer.from('cde'), Buffer.from('f')];
+  it.each([
+    [0, 'ab|cde|f'],
+    [1, 'b|cde|f'],
+    [2, 'cde|f'],
+    [4, 'e|f'],
+    [5, 'f'],
+    [6, ''],
+  ])('goes on after %i bytes with what is left', (written, left) => {
+    expect(remainder(pieces, written).map(String).join('|')).toBe(left);
   });
 });

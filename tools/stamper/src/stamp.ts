@@ -11,14 +11,15 @@
 // every row the panel spans across the full width. libvips is loaded on first
 // use only, as loading it is a good part of a worker's start.
 
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, unlink } from 'node:fs/promises';
 import { dirname, join, basename } from 'node:path';
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import exifr from 'exifr';
 import type { Metadata, Sharp } from 'sharp';
 import type { WatermarkData } from '../../../src/utils/types.ts';
 import { photoWatermark, type FieldChoices, type PhotoFacts } from './fields.ts';
-import { carryTags, exifOrientation, headerSegments, jpegFrame, type JpegFrame, type Segment } from './jpeg-meta.ts';
+import type { Gate } from './gate.ts';
+import { exifOrientation, tagChunks, headerSegments, jpegFrame, type JpegFrame, type Segment } from './jpeg-meta.ts';
 import { jpegStamper, type JpegStamper } from './native.ts';
 import { fitPicture, startingPlace, type AlbumFit, type PanelPlace } from './place.ts';
 
@@ -102,9 +103,17 @@ export async function readFacts(photo: string | Buffer): Promise<PhotoFacts> {
   return facts;
 }
 
+/**
+ * How the layer's colours stand to its alpha: premultiplied, as the canvas
+ * holds them (the JPEG path blends those exactly, as a full-size canvas
+ * would); straight, as libvips takes them.
+ */
+export type LayerAlpha = 'premultiplied' | 'straight';
+
 export interface PanelLayer {
-  /** RGBA, straight alpha. */
+  /** RGBA. */
   pixels: Buffer;
+  alpha: LayerAlpha;
   left: number;
   top: number;
   width: number;
@@ -120,15 +129,16 @@ const measuring = () => (measureCtx ??= createCanvas(1, 1).getContext('2d') as u
 
 // Photos of one batch mostly share a size, and so their layers do: keep the
 // last canvas instead of allocating tens of megabytes per photo.
-let lastLayer: { width: number; height: number; ctx: Context2D } | undefined;
-function layerContext(width: number, height: number): Context2D {
+let lastLayer: { width: number; height: number; canvas: Canvas; ctx: Context2D } | undefined;
+function layerCanvas(width: number, height: number): { canvas: Canvas; ctx: Context2D } {
   if (lastLayer?.width !== width || lastLayer.height !== height) {
-    lastLayer = { width, height, ctx: createCanvas(width, height).getContext('2d') as unknown as Context2D };
+    const canvas = createCanvas(width, height);
+    lastLayer = { width, height, canvas, ctx: canvas.getContext('2d') as unknown as Context2D };
   }
   const { ctx } = lastLayer;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, width, height);
-  return ctx;
+  return lastLayer;
 }
 
 /** The panel alone, drawn at the place and scale it has on the upright photo. */
@@ -138,6 +148,7 @@ export async function drawPanelLayer(
   data: WatermarkData,
   photoWidth: number,
   photoHeight: number,
+  alpha: LayerAlpha = 'straight',
 ): Promise<PanelLayer> {
   const warnings = await painter.prepare(template, data);
   const fit = fitPicture(photoWidth, photoHeight);
@@ -156,15 +167,20 @@ export async function drawPanelLayer(
   const height = Math.max(1, bottom - top);
   // From here to the read-back nothing awaits: the photos a worker has in
   // flight share this canvas.
-  const ctx = layerContext(width, height);
+  const { canvas, ctx } = layerCanvas(width, height);
   // Whole-pixel offset: the panel lands on the same pixel grid as on a full-size canvas.
   ctx.setTransform(k, 0, 0, k, -left, -top);
   painter.draw(ctx, template, place, data, screenWidth);
-  // Straight (not premultiplied) alpha: given premultiplied pixels, sharp
-  // first unpremultiplies the layer in floating point.
-  const image = ctx.getImageData(0, 0, width, height).data;
-  const pixels = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
-  return { pixels, left, top, width, height, fit, place, panelHeight, warnings };
+  let pixels: Buffer;
+  if (alpha === 'premultiplied') {
+    // The canvas's own pixels, copied: nothing rounded away at low alpha.
+    pixels = canvas.data();
+  } else {
+    // Given premultiplied pixels, sharp would unpremultiply the layer in floating point first.
+    const image = ctx.getImageData(0, 0, width, height).data;
+    pixels = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
+  }
+  return { pixels, alpha, left, top, width, height, fit, place, panelHeight, warnings };
 }
 
 let sharpModule: Promise<typeof import('sharp').default> | undefined;
@@ -173,6 +189,7 @@ export const vips = () => (sharpModule ??= import('sharp').then((m) => m.default
 
 /** The upright photo with the layer composited; encode it as the caller needs. */
 export async function compositeLayer(photo: string | Buffer, layer: PanelLayer): Promise<Sharp> {
+  if (layer.alpha !== 'straight') throw new Error('libvips takes the panel layer in straight alpha');
   const sharp = await vips();
   return (
     sharp(photo)
@@ -206,11 +223,24 @@ export const PIXEL_LIMIT = 0x3fff * 0x3fff;
 export const takesJpegPath = (frame: JpegFrame | undefined): frame is JpegFrame =>
   frame !== undefined && frame.marker >= 0xc0 && frame.marker <= 0xc2 && frame.precision === 8 && frame.components === 3 && frame.width > 0 && frame.height > 0;
 
-async function writeAtomically(output: string, bytes: Buffer): Promise<void> {
+async function writeAtomically(output: string, chunks: readonly Buffer[]): Promise<void> {
   // A failed run never leaves half a picture under the output's name.
   const temp = join(dirname(output), `.${basename(output)}.${process.pid}.${Math.random().toString(36).slice(2)}.part`);
   try {
-    await writeFile(temp, bytes);
+    const file = await open(temp, 'w');
+    try {
+      // The pieces as they are (no copy into one buffer), in as few calls as the system takes.
+      let left = chunks.reduce((n, c) => n + c.length, 0);
+      let pieces = chunks.filter((c) => c.length > 0);
+      while (left > 0) {
+        const { bytesWritten } = await file.writev(pieces);
+        if (bytesWritten <= 0) throw new Error('nothing written');
+        left -= bytesWritten;
+        pieces = remainder(pieces, bytesWritten);
+      }
+    } finally {
+      await file.close();
+    }
     await rename(temp, output);
   } catch (e) {
     await unlink(temp).catch(() => {});
@@ -218,7 +248,24 @@ async function writeAtomically(output: string, bytes: Buffer): Promise<void> {
   }
 }
 
-export async function stampPhoto(job: StampJob, painter: PanelPainter, jpegPath: JpegStamper | null = jpegStamper() ?? null): Promise<StampDone> {
+/** The pieces after the first `written` bytes of them. */
+export function remainder(pieces: Buffer[], written: number): Buffer[] {
+  let skip = written;
+  let i = 0;
+  while (i < pieces.length && skip >= pieces[i].length) skip -= pieces[i++].length;
+  return i < pieces.length ? [pieces[i].subarray(skip), ...pieces.slice(i + 1)] : [];
+}
+
+/**
+ * Stamps one photo. `encoding`, when given, is entered for the decoding,
+ * blending and encoding only: the reading and the panel go on outside it.
+ */
+export async function stampPhoto(
+  job: StampJob,
+  painter: PanelPainter,
+  jpegPath: JpegStamper | null = jpegStamper() ?? null,
+  encoding?: Gate,
+): Promise<StampDone> {
   const started = performance.now();
   let photo: Buffer;
   try {
@@ -263,28 +310,32 @@ export async function stampPhoto(job: StampJob, painter: PanelPainter, jpegPath:
   const facts = await readFacts(photo);
   const watermark = photoWatermark(job, facts, new Date(job.now));
   const t1 = performance.now();
-  const layer = await drawPanelLayer(painter, job.template, watermark, width, height);
+  const layer = await drawPanelLayer(painter, job.template, watermark, width, height, jpegPath && segments ? 'premultiplied' : 'straight');
+  const leave = encoding ? await encoding.enter() : undefined;
   const t2 = performance.now();
-  let bytes: Buffer;
+  let chunks: Buffer[];
   try {
     if (jpegPath && segments) {
       const { pixels, left, top } = layer;
       const encoded = await jpegPath.stamp(photo, orientation, pixels, left, top, layer.width, layer.height, job.quality);
-      bytes = carryTags(encoded, segments, width, height);
+      chunks = tagChunks(encoded, segments, width, height);
     } else {
-      bytes = await (await compositeLayer(photo, layer))
+      const encoded = await (await compositeLayer(photo, layer))
         .keepExif()
         .keepIccProfile()
         // Standard Huffman tables, as on the JPEG path: optimising them is a
         // second pass over the whole photo for 3 to 4 % of size.
         .jpeg({ quality: job.quality, optimiseCoding: false })
         .toBuffer();
+      chunks = [encoded];
     }
   } catch (e) {
     throw new StampError('image', `cannot decode the image: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    leave?.();
   }
   const t3 = performance.now();
-  await writeAtomically(job.output, bytes);
+  await writeAtomically(job.output, chunks);
   const end = performance.now();
   const phases = { read: t1 - started, panel: t2 - t1, encode: t3 - t2, write: end - t3 };
   return { width, height, watermark, warnings: layer.warnings, ms: end - started, phases };
