@@ -3,7 +3,7 @@ import type { WatermarkEntry } from '../utils/types';
 import { drawImage, type AlbumEnv, type AlbumJob } from './album';
 import { albumPanels } from './panel';
 import { RENDER_BAD_INPUT, RENDER_PICTURE_UNREADABLE } from './surface';
-import { quadrants, readPicture, rgb, settle, testFactory, type RGB } from './test-kit';
+import { quadrants, readPicture, rgb, settle, testFactory, type RGB } from './pixels.test-kit';
 
 const R: RGB = [255, 0, 0];
 const G: RGB = [0, 255, 0];

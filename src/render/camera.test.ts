@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneDirection, WatermarkEntry } from '../utils/types';
 import { cameraJob, drawImage, type CameraEnv, type CameraJob } from './camera';
 import { EXPORT_DELAY_MS, RENDER_BAD_INPUT, RENDER_DRAW_FAILED, RENDER_EXPORT_FAILED, RENDER_PICTURE_UNREADABLE } from './surface';
-import { near, quadrants, readPicture, rgb, settle, solid, testFactory, type RGB } from './test-kit';
+import { near, quadrants, readPicture, rgb, settle, solid, testFactory, type RGB } from './pixels.test-kit';
 
 const R: RGB = [255, 0, 0];
 const G: RGB = [0, 255, 0];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasSurface } from '../platform/types';
 import { arrangementOf, collageLayout, compose2, toSpellImage, type ComposeEnv, type ComposeLayout, type ShotKind, type SpellShot } from './compose';
 import { COMPOSE_SETTLE_MS, EXPORT_DELAY_MS, RENDER_BAD_INPUT, RENDER_EXPORT_FAILED, RENDER_PICTURE_UNREADABLE } from './surface';
-import { readPicture, rgb, settle, solid, testFactory, type Pixels, type RGB } from './test-kit';
+import { readPicture, rgb, settle, solid, testFactory, type Pixels, type RGB } from './pixels.test-kit';
 
 // W 60, H 100: a sideways shot is drawn 60 × 36.
 const W = 60;

@@ -36,8 +36,6 @@ export const COLLAGE_CANVAS_ID = 'canvas99';
 export const COLLAGE_GAP = 5;
 export const COLLAGE_BACKGROUND = '#FFFFFF';
 export const COLLAGE_CELL_BACKING = '#DCDCDC';
-/** How many shots fill each layout. */
-export const LAYOUT_COUNTS: Readonly<Record<ComposeLayout, number>> = Object.freeze({ 0: 2, 1: 2, 2: 4, 3: 6 });
 
 export const orientationClass = (d: PhoneDirection): ShotKind => (d === 'hengZheng' || d === 'hengFan' ? 'heng' : 'shu');
 

@@ -5,7 +5,7 @@
 import { defineComponent, h, type Component, type PropType } from 'vue';
 import { TEMPLATE_NUMBERS, isTemplateNumber, type TemplateNumber } from '../../render/tables';
 import type { MarkMould } from '../../utils/types';
-import type { ScreenKind } from '../../pages/takephotos/ports';
+import type { ScreenKind } from '../../features/placement/placement';
 import MarkOverlay from './MarkOverlay.vue';
 
 export type MouldName = `mould${TemplateNumber}`;

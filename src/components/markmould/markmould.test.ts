@@ -5,7 +5,7 @@ import { nextTick, reactive } from 'vue';
 import { MemoryStorage } from '../../platform/memory';
 import { defaultMarkmouldArr } from '../../utils/watermark';
 import type { MarkMould } from '../../utils/types';
-import type { ScreenKind } from '../../pages/takephotos/ports';
+import type { ScreenKind } from '../../features/placement/placement';
 import { markMoulds, mouldComponent, type MouldName } from './index';
 import { sampleCatalogue } from './samples';
 

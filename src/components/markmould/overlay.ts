@@ -7,7 +7,7 @@ import { LOCATION_FAILED, WEATHER_FAILED, ENTRY_ICONS, artPath, BODY_SIZE, type 
 import { shownValue } from '../../utils/watermark';
 import { weatherIcon } from '../../utils/weather';
 import type { MarkItem, MarkKey, MarkMould } from '../../utils/types';
-import type { ScreenKind } from '../../pages/takephotos/ports';
+import type { ScreenKind } from '../../features/placement/placement';
 import { CLOCK_BLOCK, ICON_ROWS, ICON_ROW_KEYS, LABEL_HEADER, LABEL_ROWS, OVERLAY_FRAME, overlayLineHeight, overlayTemplate, type OverlayTemplate } from './table';
 
 /** A value as the overlay writes it. */

@@ -15,10 +15,10 @@ import { renderPicture } from '../../render/picture';
 import { TEMPLATE_NUMBERS, type TemplateNumber } from '../../render/tables';
 import { flattenWatermark } from '../../utils/handover';
 import { readWatermarkSelect } from '../../utils/watermark';
-import { EditingController } from '../takephotos/editing';
-import { MarkWork } from '../takephotos/markwork';
-import { closedSheets, type ScreenKind } from '../takephotos/ports';
-import { RecordingPlacement } from '../takephotos/recording-placement';
+import { EditingController } from '../../features/editing/editing';
+import { MarkWork } from '../../features/catalogue/markwork';
+import { closedSheets, type ScreenKind } from '../../features/placement/placement';
+import { RecordingPlacement } from '../../features/placement/recording-placement';
 
 /** Both stages of a row are shown at this scale, so that two fit across the screen. */
 export const STAGE_SCALE = 0.8;

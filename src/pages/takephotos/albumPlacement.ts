@@ -8,8 +8,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Elements, Timers } from '../../app/screen';
 import { isQuarterTurned, type ElementRect, type ImageInfo } from '../../platform/types';
-import type { MarkWork } from './markwork';
-import type { LiftMode, OverlayPlacement } from './ports';
+import type { MarkWork } from '../../features/catalogue/markwork';
+import type { LiftMode, OverlayPlacement } from '../../features/placement/placement';
 
 /** The display scale of the box: smaller on wide and on tall narrow pictures. */
 export type AlbumScale = 1 | 0.75 | 0.5;

@@ -5,7 +5,7 @@ import { answer, createTestApp, noMap, type TestApp } from '../../app/testing';
 import type { MapClient } from '../../app/helpers';
 import type { NodeCanvasFactory } from '../../platform/node/canvas';
 import { ALBUM_NO_ACCESS, CANCELLED, failure, type ElementRect, type ImageOrientation } from '../../platform/types';
-import { near, pixelsOf, quadrants, testFactory, type RGB } from '../../render/test-kit';
+import { near, pixelsOf, quadrants, testFactory, type RGB } from '../../render/pixels.test-kit';
 import { StorageKeys, purviewKey } from '../../utils/storage-keys';
 import { defaultMarkmouldArr, storeMarkmouldArr } from '../../utils/watermark';
 import {

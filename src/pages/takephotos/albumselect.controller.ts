@@ -17,10 +17,10 @@ import { album, type AlbumJob, type RenderResult } from '../../render';
 import { flattenWatermark } from '../../utils/handover';
 import { StorageKeys } from '../../utils/storage-keys';
 import { ALBUM_ELEMENTS, AlbumPlacement, areaRatio, fitPicture, uprightSize, type AlbumFit, type Size } from './albumPlacement';
-import { EditingController } from './editing';
-import { LocationFlow } from './location';
-import { MarkWork } from './markwork';
-import { closedSheets, type SharedPartDeps } from './ports';
+import { EditingController } from '../../features/editing/editing';
+import { LocationFlow } from '../../features/location/location';
+import { MarkWork } from '../../features/catalogue/markwork';
+import { closedSheets, type SharedPartDeps } from '../../features/placement/placement';
 import { makeScreenCopy, screenCopySize } from './screen-copy';
 
 export const DRAWING_TEXT = '正在绘制中...';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAILED } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { ComposeLayout } from '../../utils/handover';
-import { openCamera, shoot, type CameraTest } from './camera-test-kit';
+import { openCamera, shoot, type CameraTest } from './takephotos.test-kit';
 import { layoutAllowed, TEXTS } from './capture';
 import { LEAVE, PERMISSIONS } from './lifecycle';
 import { forgetAllPlaces } from './placement';

@@ -8,30 +8,13 @@ import type { AppContext } from '../../app/context';
 import type { Timers } from '../../app/screen';
 import type { Outcome } from '../../platform/types';
 import { makeImageItem, previewQuery, writeImageArr, type ComposeLayout, type ShootMode } from '../../utils/handover';
+import { COMPOSE_LAYOUTS, gridOf } from '../../utils/layouts';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { CameraSide, ImageItem } from '../../utils/types';
 import { LEAVE, PERMISSIONS, type Leave } from './lifecycle';
-import type { MarkWork } from './markwork';
+import type { MarkWork } from '../../features/catalogue/markwork';
 import type { ShotPlace } from './placement';
-import type { PermissionGroup } from './prompts';
-
-export interface ComposeLayoutInfo {
-  /** The name the layout picker shows. */
-  name: string;
-  /** Cell numbers, row by row, as drawn over the preview. */
-  grid: number[][];
-  /** Shots that complete the series. */
-  count: number;
-}
-
-export const COMPOSE_LAYOUTS: readonly Readonly<ComposeLayoutInfo>[] = [
-  { name: '单列', grid: [[1], [2]], count: 2 },
-  { name: '双列', grid: [[1, 2]], count: 2 },
-  { name: '四宫格', grid: [[1, 2], [3, 4]], count: 4 },
-  { name: '六宫格', grid: [[1, 2, 3], [4, 5, 6]], count: 6 },
-];
-
-export const gridOf = (layout: ComposeLayout): number[][] => COMPOSE_LAYOUTS[layout].grid.map((row) => [...row]);
+import type { PermissionGroup } from '../../features/prompts/prompts';
 
 /**
  * Whether a series of `shots` may change to `layout`: not to one that its

@@ -3,7 +3,7 @@ import { pageUrl } from '../../app/address';
 import { onAppHide } from '../../app/startup';
 import { PERMISSION_DENIED, UNAVAILABLE } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
-import { openCamera, shoot } from './camera-test-kit';
+import { openCamera, shoot } from './takephotos.test-kit';
 import { CAMERA_EXPLANATION, LEAVE, LOCATION_EXPLANATION, NO_CAMERA, PERMISSIONS } from './lifecycle';
 import { forgetAllPlaces } from './placement';
 

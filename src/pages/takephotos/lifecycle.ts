@@ -11,9 +11,9 @@ import type { ShootMode } from '../../utils/handover';
 import { purviewKey, StorageKeys, type PurviewWord } from '../../utils/storage-keys';
 import type { CameraSide } from '../../utils/types';
 import { selectedTemplateId } from '../../utils/watermark';
-import type { MarkWork } from './markwork';
+import type { MarkWork } from '../../features/catalogue/markwork';
 import type { CameraPlacement } from './placement';
-import { gotoAppPermissionSetting, type PermissionGroup } from './prompts';
+import { gotoAppPermissionSetting, type PermissionGroup } from '../../features/prompts/prompts';
 
 /** How the screen was last left, read by the next show. */
 export const LEAVE = {

@@ -4,11 +4,11 @@ import { createTestApp, type TestApp } from '../../app/testing';
 import { NodeCanvasFactory } from '../../platform/node/canvas';
 import { ALBUM_NO_ACCESS, FAILED, UNSUPPORTED, failure } from '../../platform/types';
 import { COLLAGE_CANVAS_ID } from '../../render';
-import { pixelsOf, quadrants, rgb, testFactory, type RGB } from '../../render/test-kit';
+import { pixelsOf, quadrants, rgb, testFactory, type RGB } from '../../render/pixels.test-kit';
 import { previewQuery, writeImageArr, type ComposeLayout } from '../../utils/handover';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { ImageItem, PhoneDirection, WatermarkedImageItem } from '../../utils/types';
-import { ALBUM_NOTICE, explainAlbumOnce } from './album-notice';
+import { ALBUM_NOTICE, explainAlbumOnce } from '../../features/prompts/album-notice';
 import {
   DRAW_FAILED_TEXT,
   DRAWING_TEXT,

@@ -12,8 +12,8 @@ import { camera, cameraJob, orientationClass, toSpellImage, type CameraEnv, type
 import { readCameraData, readImageArr, readPreviewQuery, type ComposeLayout, type ShootMode } from '../../utils/handover';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { CameraData, ImageItem } from '../../utils/types';
-import { explainAlbumOnce } from './album-notice';
-import { gotoAppPermissionSetting } from './prompts';
+import { explainAlbumOnce } from '../../features/prompts/album-notice';
+import { gotoAppPermissionSetting } from '../../features/prompts/prompts';
 
 export const DRAWING_TEXT = '正在绘制中...';
 /** Nothing to show: the hand-over was empty or a rendering failed. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rotate } from '../../utils/types';
-import { EDIT_AREA_HEIGHT, h, openCamera, shoot, w, type CameraTest } from './camera-test-kit';
+import { EDIT_AREA_HEIGHT, h, openCamera, shoot, w, type CameraTest } from './takephotos.test-kit';
 import { editAreaHeight, forgetAllPlaces, liftedPlace, orientationOf, rememberedPlaces, round1, startingPlace } from './placement';
 
 beforeEach(() => {

@@ -6,12 +6,12 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { untilClosed, type Elements, type Timers } from '../../app/screen';
 import type { AccelerometerReading } from '../../platform/types';
-import { clampFrame, type Box } from '../../platform/drag';
+import { clampFrame, type Box } from '../../components/drag/drag';
 import { DRAG_MARGIN, storeCameraDataOnce, type PanelPlace } from '../../utils/handover';
 import type { CameraData, PhoneDirection, Rotate } from '../../utils/types';
 import { createWaterMarkMoveTopLeft, type OrientationPlaces, type PlaceTopLeft } from '../../utils/watermark';
-import type { MarkWork } from './markwork';
-import type { LiftMode, OverlayPlacement, SheetState } from './ports';
+import type { MarkWork } from '../../features/catalogue/markwork';
+import type { LiftMode, OverlayPlacement, SheetState } from '../../features/placement/placement';
 
 /** At most one reading acted on per this many ms. */
 export const READING_GATE_MS = 500;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../../utils/storage-keys';
-import { EDIT_AREA_HEIGHT, h, MAP_ADDRESS, MAP_PLACES, MAP_WEATHER, openCamera, shoot } from './camera-test-kit';
+import { EDIT_AREA_HEIGHT, h, MAP_ADDRESS, MAP_PLACES, MAP_WEATHER, openCamera, shoot } from './takephotos.test-kit';
 import { forgetAllPlaces } from './placement';
 import { visibleSlots } from './takephotos.controller';
 

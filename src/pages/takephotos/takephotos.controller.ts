@@ -17,13 +17,13 @@ import { Elements, Timers } from '../../app/screen';
 import { DRAG_MARGIN, type ShootMode } from '../../utils/handover';
 import type { MarkMould } from '../../utils/types';
 import { CameraCapture } from './capture';
-import { EditingController } from './editing';
-import { cameraTouchFeedback } from './feedback';
+import { EditingController } from '../../features/editing/editing';
+import { cameraTouchFeedback } from '../../features/feedback/feedback';
 import { CameraLifecycle, LEAVE } from './lifecycle';
-import { LocationFlow, NO_WEATHER } from './location';
-import { MarkWork } from './markwork';
+import { LocationFlow, NO_WEATHER } from '../../features/location/location';
+import { MarkWork } from '../../features/catalogue/markwork';
 import { CameraPlacement } from './placement';
-import { closedSheets, type SharedPartDeps, type SheetState } from './ports';
+import { closedSheets, type SharedPartDeps, type SheetState } from '../../features/placement/placement';
 
 // ---------------------------------------------------------------- the parts from elsewhere
 

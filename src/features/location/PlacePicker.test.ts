@@ -8,9 +8,9 @@ import { Timers } from '../../app/screen';
 import { answer, createTestApp } from '../../app/testing';
 import type { Poi } from '../../utils/map';
 import { LocationFlow } from './location';
-import { MarkWork } from './markwork';
+import { MarkWork } from '../catalogue/markwork';
 import PlacePicker from './PlacePicker.vue';
-import { closedSheets } from './ports';
+import { closedSheets } from '../placement/placement';
 
 const { keep } = unmountAfterEach();
 

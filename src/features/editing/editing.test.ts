@@ -5,9 +5,9 @@ import { createTestApp } from '../../app/testing';
 import { FIRST_FRAME } from '../../components/watermarkselect/watermarkselect';
 import { StorageKeys, timeTypeKey } from '../../utils/storage-keys';
 import { EditingController } from './editing';
-import { MarkWork } from './markwork';
-import { closedSheets, type ScreenKind } from './ports';
-import { RecordingPlacement } from './recording-placement';
+import { MarkWork } from '../catalogue/markwork';
+import { closedSheets, type ScreenKind } from '../placement/placement';
+import { RecordingPlacement } from '../placement/recording-placement';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 4, 20, 10, 12, 8) }));
 afterEach(() => vi.useRealTimers());

@@ -12,7 +12,7 @@ import { limitText } from '../../components/textareabox/textareabox';
 import { selectThisTimeType as storeTimeType, type TimeTypeEntry } from '../../utils/time';
 import type { MarkItem } from '../../utils/types';
 import { storeWatermarkSelect, watermarkArr, type WatermarkThumb } from '../../utils/watermark';
-import type { SharedPartDeps } from './ports';
+import type { SharedPartDeps } from '../placement/placement';
 
 /** Delays of the handlers, ms. */
 export const EDITING_DELAYS = Object.freeze({

@@ -10,9 +10,9 @@ import type { Timers } from '../../app/screen';
 import { PERMISSION_DENIED, UNAVAILABLE, failure, type KeyValueStorage, type PositionFix } from '../../platform/types';
 import { readNumber, readPois, readRegeo, readWeather, type LiveWeather, type Poi, type Regeo } from '../../utils/map';
 import { StorageKeys } from '../../utils/storage-keys';
-import type { MarkWork } from './markwork';
-import type { OverlayPlacement, ScreenKind, SharedPartDeps, SheetState } from './ports';
-import { gotoAppPermissionSetting } from './prompts';
+import type { MarkWork } from '../catalogue/markwork';
+import type { OverlayPlacement, ScreenKind, SharedPartDeps, SheetState } from '../placement/placement';
+import { gotoAppPermissionSetting } from '../prompts/prompts';
 
 export type { Poi } from '../../utils/map';
 

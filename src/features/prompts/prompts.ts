@@ -2,7 +2,7 @@
 // when a permission was refused for good.
 
 import type { AppContext } from '../../app/context';
-import type { ScreenKind } from './ports';
+import type { ScreenKind } from '../placement/placement';
 
 /** The permission groups the prompt names. */
 export type PermissionGroup = '位置' | '相机' | '麦克风' | '相册';

@@ -3,7 +3,7 @@
 // that embeds them. Each screen implements these for itself.
 
 import type { Timers } from '../../app/screen';
-import type { MarkWork } from './markwork';
+import type { MarkWork } from '../catalogue/markwork';
 
 /** The bottom sheets and panels of a screen; each part opens and closes its own. */
 export interface SheetState {

@@ -19,8 +19,8 @@ import {
   withNameFirst,
   type LocationHooks,
 } from './location';
-import { MarkWork } from './markwork';
-import { closedSheets, type LiftMode, type OverlayPlacement, type ScreenKind } from './ports';
+import { MarkWork } from '../catalogue/markwork';
+import { closedSheets, type LiftMode, type OverlayPlacement, type ScreenKind } from '../placement/placement';
 
 // ---------------------------------------------------------------- texts
 
