@@ -5,12 +5,12 @@ import { nextTick, reactive } from 'vue';
 import { MemoryStorage } from '../../platform/memory';
 import { defaultMarkmouldArr } from '../../utils/watermark';
 import type { MarkMould } from '../../utils/types';
-import type { ScreenKind } from '../../features/placement/placement';
+import type { PanelSetName as ScreenKind } from '../../render/tables';
 import { markMoulds, mouldComponent, type MouldName } from './index';
 import { sampleCatalogue } from './samples';
 
 function render(id: number, mould: MarkMould, screen: ScreenKind = 'camera') {
-  return mount(markMoulds[`mould${id}` as MouldName], { props: { mould, screen } });
+  return mount(markMoulds[`mould${id}` as MouldName], { props: { mould, panelSet: screen } });
 }
 
 const full = () => sampleCatalogue(new MemoryStorage());

@@ -6,8 +6,14 @@ import { FIRST_FRAME } from '../../components/watermarkselect/watermarkselect';
 import { StorageKeys, timeTypeKey } from '../../utils/storage-keys';
 import { EditingController } from './editing';
 import { MarkWork } from '../catalogue/markwork';
-import { closedSheets, type ScreenKind } from '../placement/placement';
+import { ALBUM_POLICY } from '../../pages/takephotos/albumselect.policy';
+import { CAMERA_POLICY } from '../../pages/takephotos/takephotos.policy';
+import { closedSheets } from '../screen';
 import { RecordingPlacement } from '../placement/recording-placement';
+
+/** The two screens' policies, by the screen's name. */
+const POLICY = { camera: CAMERA_POLICY, album: ALBUM_POLICY } as const;
+type ScreenKind = keyof typeof POLICY;
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 4, 20, 10, 12, 8) }));
 afterEach(() => vi.useRealTimers());
@@ -25,7 +31,7 @@ function setup(kind: ScreenKind, selected = 1) {
   const placement = new RecordingPlacement();
   const feedback = vi.fn();
   const openPlacePicker = vi.fn();
-  const editing = new EditingController({ ctx: app.ctx, kind, work, sheets, placement, feedback, timers: new Timers(), openPlacePicker });
+  const editing = new EditingController({ ctx: app.ctx, policy: POLICY[kind], work, sheets, placement, feedback, timers: new Timers(), openPlacePicker });
   return {
     app,
     ui: app.platform.ui,
@@ -159,7 +165,7 @@ describe('the template picker', () => {
     if (stored !== undefined) app.platform.storage.set(StorageKeys.watermarkScrollTop, stored);
     const editing = new EditingController({
       ctx: app.ctx,
-      kind: 'camera',
+      policy: CAMERA_POLICY,
       work: new MarkWork(app.platform.storage),
       sheets: reactive(closedSheets()),
       placement: new RecordingPlacement(),

@@ -20,7 +20,14 @@ import {
   type LocationHooks,
 } from './location';
 import { MarkWork } from '../catalogue/markwork';
-import { closedSheets, type LiftMode, type OverlayPlacement, type ScreenKind } from '../placement/placement';
+import { ALBUM_POLICY } from '../../pages/takephotos/albumselect.policy';
+import { CAMERA_POLICY } from '../../pages/takephotos/takephotos.policy';
+import type { LiftMode, OverlayPlacement } from '../placement/placement';
+import { closedSheets } from '../screen';
+
+/** The two screens' policies, by the screen's name. */
+const POLICY = { camera: CAMERA_POLICY, album: ALBUM_POLICY } as const;
+type ScreenKind = keyof typeof POLICY;
 
 // ---------------------------------------------------------------- texts
 
@@ -148,7 +155,7 @@ function setup(kind: ScreenKind = 'camera', { fix = { ok: true, ...HERE }, templ
   };
   const hooks = { fixCompleted: vi.fn(), initWaterMark: vi.fn(), beforeSettings: vi.fn() } satisfies LocationHooks;
   const feedback = vi.fn();
-  const flow = new LocationFlow({ ctx: app.ctx, kind, work, sheets, placement, feedback, timers: new Timers(), hooks });
+  const flow = new LocationFlow({ ctx: app.ctx, policy: POLICY[kind], work, sheets, placement, feedback, timers: new Timers(), hooks });
   const first = rec.requests.length;
   const { ui, storage } = app.platform;
   return {

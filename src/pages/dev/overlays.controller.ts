@@ -17,7 +17,10 @@ import { flattenWatermark } from '../../utils/handover';
 import { readWatermarkSelect } from '../../utils/watermark';
 import { EditingController } from '../../features/editing/editing';
 import { MarkWork } from '../../features/catalogue/markwork';
-import { closedSheets, type ScreenKind } from '../../features/placement/placement';
+import type { PanelSetName } from '../../render/tables';
+import { closedSheets } from '../../features/screen';
+import { ALBUM_POLICY } from '../takephotos/albumselect.policy';
+import { CAMERA_POLICY } from '../takephotos/takephotos.policy';
 import { RecordingPlacement } from '../../features/placement/recording-placement';
 
 /** Both stages of a row are shown at this scale, so that two fit across the screen. */
@@ -51,7 +54,7 @@ export class OverlaysController implements PageController {
   readonly work: MarkWork;
   editing!: EditingController;
   readonly state = reactive({
-    kind: 'album' as ScreenKind,
+    kind: 'album' as PanelSetName,
     backdrop: '',
     stages: Object.fromEntries(TEMPLATE_NUMBERS.map((t) => [t, { height: FIRST_STAGE_HEIGHT, overlayHeight: 0, panelHeight: 0, src: '', error: '' }])) as Record<TemplateNumber, Stage>,
   });
@@ -78,7 +81,7 @@ export class OverlaysController implements PageController {
     if (!this.work.reload()) this.resetSamples();
     this.editing = new EditingController({
       ctx: this.ctx,
-      kind: this.state.kind,
+      policy: this.state.kind === 'camera' ? CAMERA_POLICY : ALBUM_POLICY,
       work: this.work,
       sheets: this.sheets,
       placement: this.placement,
@@ -99,7 +102,7 @@ export class OverlaysController implements PageController {
     this.work.store();
   }
 
-  switchKind(kind: ScreenKind): Promise<void> {
+  switchKind(kind: PanelSetName): Promise<void> {
     return this.ctx.nav.reLaunch(pageUrl('pages/dev/overlays', { kind }));
   }
 

@@ -10,6 +10,7 @@ import type { Elements, Timers } from '../../app/screen';
 import { isQuarterTurned, type ElementRect, type ImageInfo } from '../../platform/types';
 import type { MarkWork } from '../../features/catalogue/markwork';
 import type { LiftMode, OverlayPlacement } from '../../features/placement/placement';
+import { ALBUM_TIMING } from './albumselect.policy';
 
 /** The display scale of the box: smaller on wide and on tall narrow pictures. */
 export type AlbumScale = 1 | 0.75 | 0.5;
@@ -38,10 +39,6 @@ export const NO_PLACE: Readonly<TopLeft> = Object.freeze({ top: 0, left: 0 });
 export const BOTTOM_PANEL_UNITS = 650;
 /** A touch shorter than this without moving is a tap. */
 export const TAP_MAX_MS = 500;
-/** From the next layout to measuring the box again in a lift. */
-export const REMEASURE_MS = 300;
-/** How long a lift slides. */
-export const LIFT_SLIDE_MS = 300;
 export const LIFT_TRANSITION = 'top .3s linear';
 /** The panel's margin on the saved picture when the box stands at its bound. */
 export const PICTURE_MARGIN = 5;
@@ -364,7 +361,7 @@ export class AlbumPlacement implements OverlayPlacement {
         s.transition = LIFT_TRANSITION;
         s.markBoxStyle = { ...s.markBoxStyle, ...to };
         this.d.timers.cancel(this.slide);
-        this.slide = this.d.timers.after(LIFT_SLIDE_MS, () => {
+        this.slide = this.d.timers.after(ALBUM_TIMING.liftSlide, () => {
           this.slide = null;
           s.transition = 'none';
         });
@@ -390,7 +387,7 @@ export class AlbumPlacement implements OverlayPlacement {
   /** After the next layout and 300 ms: the box measured again, then `then`, unless a new picture came meanwhile. */
   private async afterRemeasure(then: () => void): Promise<void> {
     await this.d.ctx.rendered();
-    this.d.timers.after(REMEASURE_MS, () => {
+    this.d.timers.after(ALBUM_TIMING.remeasure, () => {
       if (!this.state.placed) return;
       this.measureBox();
       then();

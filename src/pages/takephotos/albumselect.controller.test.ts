@@ -10,16 +10,13 @@ import { StorageKeys, purviewKey } from '../../utils/storage-keys';
 import { defaultMarkmouldArr, storeMarkmouldArr } from '../../utils/watermark';
 import {
   DRAWING_TEXT,
-  MEASURE_DELAY_MS,
-  OPEN_PICKER_MS,
-  PLACE_DELAY_MS,
   SAVED_TEXT,
   SAVE_FAILED_TEXT,
-  SHOW_DELAY_MS,
   UNREADABLE_TEXT,
   type AlbumselectController,
 } from './albumselect.controller';
 import { LIFT_TRANSITION, OUT_OF_SIGHT } from './albumPlacement';
+import { ALBUM_TIMING as T } from './albumselect.policy';
 
 const ALBUM = 'pages/takephotos/albumselect';
 const CAMERA = '/pages/takephotos/takephotos';
@@ -99,7 +96,7 @@ async function open({ picture: pic = { width: 1200, height: 1600 }, image = show
     box,
     /** From the load to the overlay placed on the picture. */
     async placed() {
-      await vi.advanceTimersByTimeAsync(MEASURE_DELAY_MS + SHOW_DELAY_MS + PLACE_DELAY_MS + 10);
+      await vi.advanceTimersByTimeAsync(T.measureArea + T.showPicture + T.placeOverlay + 10);
       expect(c.placement.state.placed).toBe(true);
     },
     /** A whole touch on the box: from (x, y), moved through the points, ended after `ms`. */
@@ -164,20 +161,20 @@ describe('album screen: loading', () => {
 
   it('measures the area a second after the first draw, then reads the picture, masks the screen and shows it a second later', async () => {
     const s = await open();
-    await vi.advanceTimersByTimeAsync(MEASURE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(T.measureArea - 1);
     expect(s.ui.measured).toEqual([]);
     expect(s.box()).toEqual(OUT_OF_SIGHT);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.ui.measured).toEqual(['imagebox', 'albumbottom']);
     expect(s.c.state.aspectRatio).toBe(0.65);
     expect(s.ui.loading).toEqual({ title: '', mask: true });
-    await vi.advanceTimersByTimeAsync(SHOW_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(T.showPicture - 1);
     expect(s.c.state.initShow).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.c.state.initShow).toBe(true);
     expect(s.ui.loading).toBeNull();
     // Still out of sight until it is placed, half a second later.
-    await vi.advanceTimersByTimeAsync(PLACE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(T.placeOverlay - 1);
     expect(s.box()).toEqual(OUT_OF_SIGHT);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.box()).toEqual({ top: 445, left: 5 });
@@ -218,14 +215,14 @@ describe('album screen: the fit and the scale of the box', () => {
   it('shows a picture whose information cannot be read as a message, with no overlay and nothing to save', async () => {
     const s = await open();
     s.app.platform.files.temp.clear();
-    await vi.advanceTimersByTimeAsync(MEASURE_DELAY_MS + SHOW_DELAY_MS + PLACE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(T.measureArea + T.showPicture + T.placeOverlay);
     expect(s.c.state.unreadable).toBe(true);
     expect(s.c.state.initShow).toBe(false);
     expect(s.ui.loading).toBeNull();
     expect(s.box()).toEqual(OUT_OF_SIGHT);
     // The picker opens, but the box stays out of sight.
     s.c.waterMarkSelectThis();
-    await vi.advanceTimersByTimeAsync(OPEN_PICKER_MS + 1000);
+    await vi.advanceTimersByTimeAsync(T.openPicker + 1000);
     expect(s.c.sheets.watermarkShow).toBe(true);
     expect(s.box()).toEqual(OUT_OF_SIGHT);
     await s.c.downloadImage();
@@ -289,7 +286,7 @@ describe('album screen: the dropped places', () => {
     await s.placed();
     await s.touch([[150, 400]]);
     s.c.waterMarkSelectThis();
-    await vi.advanceTimersByTimeAsync(OPEN_PICKER_MS);
+    await vi.advanceTimersByTimeAsync(T.openPicker);
     await s.c.editing.goToMarkEdit({ id: 4 });
     await vi.advanceTimersByTimeAsync(400);
     await s.c.editing.closeWaterMark(0);
@@ -319,7 +316,7 @@ describe('album screen: the dropped places', () => {
     // 4000 × 3000 fitted to the width: 390 × 292.5 with the box at 0.75.
     s.ui.rects.image = shownAt(390, 292.5);
     s.ui.rects.markbox = { left: 0, top: 0, width: 165, height: 82.5 };
-    await vi.advanceTimersByTimeAsync(SHOW_DELAY_MS + PLACE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(T.showPicture + T.placeOverlay);
     await picking;
     expect(s.c.state.imageSrc).toBe(next);
     expect(s.c.placement.state.scaleVal).toBe(0.75);
@@ -333,7 +330,7 @@ describe('album screen: lifting the box above a bottom panel', () => {
     const s = await open();
     await s.placed();
     s.c.waterMarkSelectThis();
-    await vi.advanceTimersByTimeAsync(OPEN_PICKER_MS - 1);
+    await vi.advanceTimersByTimeAsync(T.openPicker - 1);
     expect(s.c.sheets.watermarkShow).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.c.sheets.watermarkShow).toBe(true);
@@ -349,7 +346,7 @@ describe('album screen: lifting the box above a bottom panel', () => {
     await s.touch([[100, 200]]);
     expect(s.box()).toEqual({ top: 145, left: 5 });
     s.c.waterMarkSelectThis();
-    await vi.advanceTimersByTimeAsync(OPEN_PICKER_MS + 300);
+    await vi.advanceTimersByTimeAsync(T.openPicker + 300);
     expect(s.box()).toEqual({ top: 145, left: 5 });
     expect(s.c.placement.state.transition).toBe('none');
   });

@@ -17,10 +17,13 @@ import { album, type AlbumJob, type RenderResult } from '../../render';
 import { flattenWatermark } from '../../utils/handover';
 import { StorageKeys } from '../../utils/storage-keys';
 import { ALBUM_ELEMENTS, AlbumPlacement, areaRatio, fitPicture, uprightSize, type AlbumFit, type Size } from './albumPlacement';
-import { EditingController } from '../../features/editing/editing';
-import { LocationFlow } from '../../features/location/location';
+import type { EditingController } from '../../features/editing/editing';
+import { touchFeedbackOf } from '../../features/feedback/feedback';
+import type { LocationFlow } from '../../features/location/location';
 import { MarkWork } from '../../features/catalogue/markwork';
-import { closedSheets, type SharedPartDeps } from '../../features/placement/placement';
+import { createSharedParts } from '../../features/parts';
+import { closedSheets } from '../../features/screen';
+import { ALBUM_POLICY, ALBUM_TIMING } from './albumselect.policy';
 import { makeScreenCopy, screenCopySize } from './screen-copy';
 
 export const DRAWING_TEXT = '正在绘制中...';
@@ -31,15 +34,6 @@ export const DRAW_FAILED_TEXT = '图片绘制失败，请重试';
 /** Shown in the picture area when the picked picture cannot be read. */
 export const UNREADABLE_TEXT = '无法读取这张图片，请点击“相册”重新选择';
 export const TOAST_MS = 1000;
-
-/** After the first layout, before the area is measured and the picture fitted. */
-export const MEASURE_DELAY_MS = 1000;
-/** After the picture's information is read and the indicator is up, before it is shown. */
-export const SHOW_DELAY_MS = 1000;
-/** After the loading indicator ends, before the overlay is placed. */
-export const PLACE_DELAY_MS = 500;
-/** From "水印" to the template picker. */
-export const OPEN_PICKER_MS = 300;
 
 /** 0: save to the album; 1: share. */
 export type DrawChoice = 0 | 1;
@@ -96,6 +90,7 @@ export class AlbumselectController implements PageController {
   readonly elements = ALBUM_ELEMENTS;
   readonly texts = { unreadable: UNREADABLE_TEXT } as const;
   private readonly timers = new Timers();
+  private readonly feedback: () => void;
   private readonly clock: Clock;
   /** Counts the fits, so that a fit overtaken by a newer picture stops. */
   private fitSeq = 0;
@@ -107,17 +102,11 @@ export class AlbumselectController implements PageController {
     // The screen always starts with template 1, whatever the camera had.
     this.work = new MarkWork(ctx.platform.storage, 1);
     this.placement = new AlbumPlacement({ ctx, timers: this.timers, els: this.els, work: this.work });
-    const shared: SharedPartDeps = {
-      kind: 'album',
-      work: this.work,
-      sheets: this.sheets,
-      placement: this.placement,
-      feedback: () => ctx.helpers.$touchFeedback(),
-      timers: this.timers,
-    };
-    this.location = new LocationFlow({ ctx, ...shared });
-    this.editing = new EditingController({ ctx, ...shared, openPlacePicker: () => void this.location.selectLocation() });
-    this.clock = new Clock(1000, () => this.work.tick());
+    const parts = createSharedParts({ ctx, policy: ALBUM_POLICY, work: this.work, sheets: this.sheets, placement: this.placement, timers: this.timers });
+    this.location = parts.location;
+    this.editing = parts.editing;
+    this.feedback = touchFeedbackOf(ctx, ALBUM_POLICY.feedback);
+    this.clock = new Clock(ALBUM_TIMING.timeTick, () => this.work.tick());
     untilClosed(() => {
       this.closed = true;
     });
@@ -135,7 +124,7 @@ export class AlbumselectController implements PageController {
 
   private async start(): Promise<void> {
     await this.ctx.rendered();
-    await this.timers.wait(MEASURE_DELAY_MS);
+    await this.timers.wait(ALBUM_TIMING.measureArea);
     this.placement.measureArea();
     this.state.aspectRatio = areaRatio(this.placement.state.imageBoxData);
     await this.getImageInfo(this.state.imageSrc);
@@ -164,14 +153,14 @@ export class AlbumselectController implements PageController {
     const upright = uprightSize(info);
     const shown = this.shownUrl(path, upright);
     await this.ctx.rendered();
-    await this.timers.wait(SHOW_DELAY_MS);
+    await this.timers.wait(ALBUM_TIMING.showPicture);
     const url = await shown;
     if (!current()) return;
     this.show(url, upright);
     await this.ctx.rendered();
     if (!current()) return;
     ui.hideLoading();
-    this.timers.after(PLACE_DELAY_MS, () => {
+    this.timers.after(ALBUM_TIMING.placeOverlay, () => {
       if (current()) this.placement.initMaxMin();
     });
   }
@@ -234,14 +223,14 @@ export class AlbumselectController implements PageController {
   // ---------------------------------------------------------------- controls
 
   goBack(): Promise<void> {
-    this.ctx.helpers.$touchFeedback();
+    this.feedback();
     return this.ctx.nav.navigateBack();
   }
 
   /** "水印": the template picker, and the overlay lifted above it. */
   waterMarkSelectThis(): void {
-    this.ctx.helpers.$touchFeedback();
-    this.timers.after(OPEN_PICKER_MS, () => {
+    this.feedback();
+    this.timers.after(ALBUM_TIMING.openPicker, () => {
       this.sheets.watermarkShow = true;
       this.placement.resetWterMarkTop(0);
     });
@@ -249,7 +238,7 @@ export class AlbumselectController implements PageController {
 
   /** "相册": another picture from the album, fitted anew; picking nothing changes nothing. */
   async chooseImageFromAlbum(): Promise<void> {
-    this.ctx.helpers.$touchFeedback();
+    this.feedback();
     const picked = await settled(this.ctx.platform.files.pickImage());
     if (this.closed) return;
     if (!picked.ok) {
@@ -264,7 +253,7 @@ export class AlbumselectController implements PageController {
   }
 
   shareImage(): Promise<void> {
-    this.ctx.helpers.$touchFeedback();
+    this.feedback();
     return this.drawImageMark(1);
   }
 

@@ -15,6 +15,7 @@ import { LEAVE, PERMISSIONS, type Leave } from './lifecycle';
 import type { MarkWork } from '../../features/catalogue/markwork';
 import type { ShotPlace } from './placement';
 import type { PermissionGroup } from '../../features/prompts/prompts';
+import { CAMERA_TIMING as T } from './takephotos.policy';
 
 /**
  * Whether a series of `shots` may change to `layout`: not to one that its
@@ -41,10 +42,6 @@ export const TEXTS = {
 } as const;
 
 export const REFUSAL_TOAST_MS = 1000;
-export const HAND_OVER_MS = 300;
-export const LEAVE_AFTER_MS = 300;
-export const UNLOCK_AFTER_OPEN_MS = 500;
-export const COMPOSE_OPEN_MS = 300;
 
 export interface CaptureState {
   /** Shutter lock: a shot is being taken and handed over. */
@@ -184,11 +181,11 @@ export class CameraCapture {
 
   /** Opens the preview screen 300 ms from now; the lock is released 500 ms after it opened. */
   private handOver(mode: ShootMode, compose: ComposeLayout): void {
-    this.timers.after(HAND_OVER_MS, () => {
+    this.timers.after(T.handOver, () => {
       this.platform.ui.hideLoading();
       const opened = this.openPreview(mode, compose);
       void opened.finally(() =>
-        this.timers.after(UNLOCK_AFTER_OPEN_MS, () => {
+        this.timers.after(T.unlockAfterOpen, () => {
           this.state.dumpStatus = false;
         }),
       );
@@ -199,7 +196,7 @@ export class CameraCapture {
     const opened = this.ctx.nav.navigateTo(pageUrl('pages/takephotos/photopreview', previewQuery(mode, compose))).catch((e) => {
       console.warn('camera: the preview screen did not open', e);
     });
-    this.timers.after(LEAVE_AFTER_MS, () => this.host.setLeave(LEAVE.preview));
+    this.timers.after(T.leaveAfter, () => this.host.setLeave(LEAVE.preview));
     return opened;
   }
 
@@ -219,7 +216,7 @@ export class CameraCapture {
     writeImageArr(storage, s.spellImageArr);
     s.spellImageArr = [];
     const compose = s.composeSelect;
-    this.timers.after(HAND_OVER_MS, () => {
+    this.timers.after(T.handOver, () => {
       ui.hideLoading();
       void this.openPreview(this.host.currentMode, compose);
     });
@@ -239,7 +236,7 @@ export class CameraCapture {
 
   /** The layout button, after its touch feedback. */
   openCompose(): void {
-    this.timers.after(COMPOSE_OPEN_MS, () => {
+    this.timers.after(T.composeOpen, () => {
       this.state.composeShow = true;
     });
   }
@@ -290,6 +287,6 @@ export class CameraCapture {
     void this.ctx.nav.navigateTo(pageUrl('pages/takephotos/albumselect', { imageSrc: picked.path })).catch((e) => {
       console.warn('camera: the album screen did not open', e);
     });
-    this.timers.after(LEAVE_AFTER_MS, () => this.host.setLeave(LEAVE.album));
+    this.timers.after(T.leaveAfter, () => this.host.setLeave(LEAVE.album));
   }
 }

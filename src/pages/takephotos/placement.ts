@@ -11,21 +11,14 @@ import { DRAG_MARGIN, storeCameraDataOnce, type PanelPlace } from '../../utils/h
 import type { CameraData, PhoneDirection, Rotate } from '../../utils/types';
 import { createWaterMarkMoveTopLeft, type OrientationPlaces, type PlaceTopLeft } from '../../utils/watermark';
 import type { MarkWork } from '../../features/catalogue/markwork';
-import type { LiftMode, OverlayPlacement, SheetState } from '../../features/placement/placement';
+import type { LiftMode, OverlayPlacement } from '../../features/placement/placement';
+import type { SheetState } from '../../features/screen';
+import { CAMERA_TIMING } from './takephotos.policy';
 
-/** At most one reading acted on per this many ms. */
-export const READING_GATE_MS = 500;
-/** A re-placed panel shows again this long after it was hidden. */
-export const REVEAL_MS = 500;
 /** Height of the template picker and the field editor, design units. */
 export const EDIT_PANEL_UNITS = 620;
 /** Lowest bottom edge of a lifted panel above an open bottom panel. */
 export const EDIT_AREA_GAP = 10;
-
-export const MEASURE_PANEL_MS = 100;
-export const INIT_BOX_MS = 200;
-export const INIT_PANEL_MS = 1000;
-export const LIFT_TEMPLATE_MS = 500;
 
 /** The elements this part measures. */
 export const PLACEMENT_ELEMENTS = {
@@ -233,7 +226,7 @@ export class CameraPlacement implements OverlayPlacement {
     const s = this.state;
     const now = Date.now();
     s.newListeningTime = now;
-    if (now - s.oldListeningTime < READING_GATE_MS) return;
+    if (now - s.oldListeningTime < CAMERA_TIMING.readingGate) return;
     s.oldListeningTime = now;
     const r = orientationOf(reading);
     if (r !== null) this.setRotate(r);
@@ -255,7 +248,7 @@ export class CameraPlacement implements OverlayPlacement {
 
   /** The overlay's unturned size, after the current turn and 100 ms; null when it is not laid out. */
   async getWaterMarkWH(): Promise<Box | null> {
-    await this.deps.timers.wait(MEASURE_PANEL_MS);
+    await this.deps.timers.wait(CAMERA_TIMING.measurePanel);
     // Its laid-out size: the bounding box of a turned panel is turned too.
     const r = this.deps.els.size(PLACEMENT_ELEMENTS.watermark);
     return r && r.width > 0 && r.height > 0 ? r : null;
@@ -287,9 +280,9 @@ export class CameraPlacement implements OverlayPlacement {
   /** Measures the camera box and the panel and places the panel anew. */
   initWaterMark(): void {
     this.state.transparent = true;
-    this.deps.timers.after(INIT_BOX_MS, () => {
+    this.deps.timers.after(CAMERA_TIMING.measureBox, () => {
       this.measureCameraBox();
-      this.deps.timers.after(INIT_PANEL_MS, async () => {
+      this.deps.timers.after(CAMERA_TIMING.placePanel, async () => {
         await this.measurePanel();
         this.initMaxMin(this.state.rotate);
       });
@@ -308,7 +301,7 @@ export class CameraPlacement implements OverlayPlacement {
     s.moveableId = Date.now();
     this.deps.timers.after(0, () => {
       this.deps.timers.cancel(this.revealTimer);
-      this.revealTimer = this.deps.timers.after(REVEAL_MS, () => {
+      this.revealTimer = this.deps.timers.after(CAMERA_TIMING.reveal, () => {
         this.revealTimer = null;
         s.transparent = false;
       });
@@ -343,7 +336,7 @@ export class CameraPlacement implements OverlayPlacement {
         return;
       case 1:
         s.transparent = true;
-        timers.after(LIFT_TEMPLATE_MS, async () => {
+        timers.after(CAMERA_TIMING.liftTemplate, async () => {
           await this.measurePanel();
           this.sizeFrame(0);
           lift(1);

@@ -10,7 +10,8 @@ import { answer, createTestApp, type TestApp } from '../../app/testing';
 import type { ElementRect, HttpResponse } from '../../platform/types';
 import { readImageArr } from '../../utils/handover';
 import { StorageKeys } from '../../utils/storage-keys';
-import { cameraParts, TakephotosController, type CameraParts, type CameraPartsDeps } from './takephotos.controller';
+import { createSharedParts, type SharedParts, type SharedPartsDeps } from '../../features/parts';
+import { TakephotosController } from './takephotos.controller';
 
 export const CAMERA_PAGE = 'pages/takephotos/takephotos';
 
@@ -67,12 +68,12 @@ export class StandInParts {
   /** The flow fails without completing the fix. */
   failFix = false;
   private finishFix: (() => void) | null = null;
-  deps!: CameraPartsDeps;
-  parts!: CameraParts;
+  deps!: SharedPartsDeps;
+  parts!: SharedParts;
 
-  make = (deps: CameraPartsDeps): CameraParts => {
+  make = (deps: SharedPartsDeps): SharedParts => {
     this.deps = deps;
-    const parts = cameraParts(deps);
+    const parts = createSharedParts(deps);
     this.parts = parts;
     const { location, editing } = parts;
     const fix = location.getUserLocation.bind(location);
