@@ -1,12 +1,14 @@
 // Where the watermark box sits over a picture picked from the album: the fit
 // and display scale of the picture, the box's drag bounds for each scale, its
-// first place, dragging with clamping, the places the user dropped it per
-// template, the lifts above a bottom panel, and where the panel goes on the
-// saved picture. Pure functions, and the small state that applies them.
+// first place, the places the user dropped it per template, the lifts above
+// a bottom panel, and where the panel goes on the saved picture. Pure
+// functions, and the small state that applies them; the touches themselves
+// are the drag frame's (src/components/drag/).
 
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Elements, Timers } from '../../app/screen';
+import { clampTo, type DragBounds } from '../../components/drag/drag';
 import { isQuarterTurned, type ElementRect, type ImageInfo } from '../../platform/types';
 import type { MarkWork } from '../../features/catalogue/markwork';
 import type { LiftMode, OverlayPlacement } from '../../features/placement/placement';
@@ -37,8 +39,6 @@ export const OUT_OF_SIGHT: Readonly<TopLeft> = Object.freeze({ top: 1000, left: 
 export const NO_PLACE: Readonly<TopLeft> = Object.freeze({ top: 0, left: 0 });
 /** Height of the place picker, the tallest bottom panel, design units. */
 export const BOTTOM_PANEL_UNITS = 650;
-/** A touch shorter than this without moving is a tap. */
-export const TAP_MAX_MS = 500;
 export const LIFT_TRANSITION = 'top .3s linear';
 /** The panel's margin on the saved picture when the box stands at its bound. */
 export const PICTURE_MARGIN = 5;
@@ -131,9 +131,13 @@ export function placeFor(bounds: Bounds, remembered: TopLeft, boxHeight: number,
   return { top: remembered.top + boxHeight > pictureBottom ? bounds.maxTop : remembered.top, left: remembered.left };
 }
 
+/** The drag frame's bounds of the box's left (x) and top (y). */
+export const dragBoundsOf = (b: Bounds): DragBounds => ({ minX: b.minLeft, minY: b.minTop, maxX: b.maxLeft, maxY: b.maxTop });
+
 /** Kept inside the bounds; where they cross, the upper bound wins. */
 export function clampBox(top: number, left: number, b: Bounds): TopLeft {
-  return { top: Math.min(Math.max(top, b.minTop), b.maxTop), left: Math.min(Math.max(left, b.minLeft), b.maxLeft) };
+  const at = clampTo(left, top, dragBoundsOf(b));
+  return { top: at.y, left: at.x };
 }
 
 /** Below a bottom panel by this much more, the smaller the box. */
@@ -225,12 +229,8 @@ export interface AlbumPlacementDeps {
   work: MarkWork;
 }
 
-export type TouchEnd = 'tap' | 'drag' | 'none';
-
 export class AlbumPlacement implements OverlayPlacement {
   readonly state: AlbumPlacementState;
-  private touch: { at: number; top: number; left: number; x: number; y: number } | null = null;
-  private moved = false;
   private slide: ReturnType<Timers['after']> | null = null;
 
   constructor(private readonly d: AlbumPlacementDeps) {
@@ -285,7 +285,6 @@ export class AlbumPlacement implements OverlayPlacement {
     s.placed = false;
     s.markBoxStyle = { ...OUT_OF_SIGHT };
     s.albumWaterMarkMoveTopLeft = createPlaces();
-    this.touch = null;
   }
 
   // ---------------------------------------------------------------- placing
@@ -306,42 +305,24 @@ export class AlbumPlacement implements OverlayPlacement {
     s.placed = true;
   }
 
-  // ---------------------------------------------------------------- dragging and tapping
+  // ---------------------------------------------------------------- dragging
 
-  touchStart(pageX: number, pageY: number): void {
+  /** Where the drag frame may take the box: its bounds. */
+  get dragBounds(): DragBounds {
+    return dragBoundsOf(this.state);
+  }
+
+  /** The box was dragged to (left, top): kept inside its bounds; nothing while no picture is placed. */
+  moveTo(left: number, top: number): void {
+    if (!this.state.placed) return;
+    this.state.markBoxStyle = clampBox(top, left, this.bounds);
+  }
+
+  /** A drag ended: where the box stands is remembered for the selected template. */
+  dropped(): void {
+    if (!this.state.placed) return;
     const { top, left } = this.state.markBoxStyle;
-    this.touch = { at: Date.now(), top, left, x: pageX, y: pageY };
-    this.moved = false;
-  }
-
-  touchMove(pageX: number, pageY: number): void {
-    const t = this.touch;
-    if (!t || !this.state.placed) return;
-    const dx = pageX - t.x;
-    const dy = pageY - t.y;
-    // Only a change of position is a movement.
-    if (dx === 0 && dy === 0) return;
-    this.moved = true;
-    this.state.markBoxStyle = clampBox(t.top + dy, t.left + dx, this.bounds);
-  }
-
-  /** The touch ended: a tap, a drag (its place remembered for the selected template), or neither. */
-  touchEnd(): TouchEnd {
-    const t = this.touch;
-    this.touch = null;
-    if (!t) return 'none';
-    if (this.moved) {
-      this.moved = false;
-      const { top, left } = this.state.markBoxStyle;
-      this.state.albumWaterMarkMoveTopLeft[this.d.work.state.watermarkSelect - 1] = { top, left };
-      return 'drag';
-    }
-    return Date.now() - t.at < TAP_MAX_MS ? 'tap' : 'none';
-  }
-
-  touchCancel(): void {
-    this.touch = null;
-    this.moved = false;
+    this.state.albumWaterMarkMoveTopLeft[this.d.work.state.watermarkSelect - 1] = { top, left };
   }
 
   // ---------------------------------------------------------------- lifting above a bottom panel

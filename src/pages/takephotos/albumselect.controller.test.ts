@@ -4,6 +4,7 @@ import { NO_NETWORK } from '../../app/helpers';
 import { answer, createTestApp, noMap, type TestApp } from '../../app/testing';
 import type { MapClient } from '../../app/helpers';
 import type { NodeCanvasFactory } from '../../platform/node/canvas';
+import { DragSession } from '../../components/drag/drag';
 import { ALBUM_NO_ACCESS, CANCELLED, failure, type ElementRect, type ImageOrientation } from '../../platform/types';
 import { near, pixelsOf, quadrants, testFactory, type RGB } from '../../render/pixels.test-kit';
 import { StorageKeys, purviewKey } from '../../utils/storage-keys';
@@ -88,12 +89,23 @@ async function open({ picture: pic = { width: 1200, height: 1600 }, image = show
   await app.nav.navigateTo(pageUrl(ALBUM, { imageSrc: path }));
   const c = app.top<AlbumselectController>();
   const box = () => ({ ...c.placement.state.markBoxStyle });
+  // A finger on the box: the drag frame's own session, into the screen's handlers.
+  const finger = new DragSession(
+    () => ({ x: c.placement.state.markBoxStyle.left, y: c.placement.state.markBoxStyle.top, bounds: c.placement.dragBounds }),
+    { change: (x, y) => c.overlayMoved(x, y), drop: () => c.overlayDropped(), tap: () => c.overlayTap() },
+  );
+  const touchStart = (x: number, y: number) => finger.down(x, y, Date.now());
+  const touchMove = (x: number, y: number) => finger.move(x, y);
+  const touchEnd = () => finger.up(Date.now());
   return {
     app,
     c,
     ui,
     path,
     box,
+    touchStart,
+    touchMove,
+    touchEnd,
     /** From the load to the overlay placed on the picture. */
     async placed() {
       await vi.advanceTimersByTimeAsync(T.measureArea + T.showPicture + T.placeOverlay + 10);
@@ -101,10 +113,10 @@ async function open({ picture: pic = { width: 1200, height: 1600 }, image = show
     },
     /** A whole touch on the box: from (x, y), moved through the points, ended after `ms`. */
     async touch(moves: Array<[number, number]>, ms = 100, from: [number, number] = [100, 500]) {
-      c.touchStart(...from);
-      for (const m of moves) c.touchMove(...m);
+      touchStart(...from);
+      for (const m of moves) touchMove(...m);
       await vi.advanceTimersByTimeAsync(ms);
-      c.touchEnd();
+      touchEnd();
     },
     toasts: () => ui.events.flatMap((e) => (e.kind === 'toast' ? [e] : [])),
     modals: () => ui.events.flatMap((e) => (e.kind === 'modal' ? [e.options] : [])),
@@ -236,14 +248,14 @@ describe('album screen: dragging and tapping the box', () => {
     const s = await open();
     await s.placed();
     expect(s.box()).toEqual({ top: 445, left: 5 });
-    s.c.touchStart(100, 500);
-    s.c.touchMove(60, 100);
+    s.touchStart(100, 500);
+    s.touchMove(60, 100);
     expect(s.box()).toEqual({ top: 45, left: 5 });
-    s.c.touchMove(900, 900);
+    s.touchMove(900, 900);
     expect(s.box()).toEqual({ top: 445, left: 165 });
-    s.c.touchMove(130, 300);
+    s.touchMove(130, 300);
     expect(s.box()).toEqual({ top: 245, left: 35 });
-    s.c.touchEnd();
+    s.touchEnd();
     expect(s.c.placement.state.albumWaterMarkMoveTopLeft[0]).toEqual({ top: 245, left: 35 });
     expect(s.c.sheets.watermarkEditShow).toBe(false);
   });

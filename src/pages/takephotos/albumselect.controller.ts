@@ -203,21 +203,19 @@ export class AlbumselectController implements PageController {
 
   // ---------------------------------------------------------------- the overlay box
 
-  touchStart(pageX: number, pageY: number): void {
-    this.placement.touchStart(pageX, pageY);
+  /** The box was dragged to (left, top). */
+  overlayMoved(left: number, top: number): void {
+    this.placement.moveTo(left, top);
   }
 
-  touchMove(pageX: number, pageY: number): void {
-    this.placement.touchMove(pageX, pageY);
+  /** A drag ended: the box stays where it was dropped. */
+  overlayDropped(): void {
+    this.placement.dropped();
   }
 
-  /** A tap opens the field editor; a drag leaves the box where it was dropped. */
-  touchEnd(): void {
-    if (this.placement.touchEnd() === 'tap') void this.editing.setWaterMarkEdit();
-  }
-
-  touchCancel(): void {
-    this.placement.touchCancel();
+  /** A tap on the box opens the field editor. */
+  overlayTap(): void {
+    void this.editing.setWaterMarkEdit();
   }
 
   // ---------------------------------------------------------------- controls

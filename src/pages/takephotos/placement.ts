@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { untilClosed, type Elements, type Timers } from '../../app/screen';
 import type { AccelerometerReading } from '../../platform/types';
-import { clampFrame, type Box } from '../../components/drag/drag';
+import { clampTo, frameBounds, type Box, type DragBounds } from '../../components/drag/drag';
 import { DRAG_MARGIN, storeCameraDataOnce, type PanelPlace } from '../../utils/handover';
 import type { CameraData, PhoneDirection, Rotate } from '../../utils/types';
 import { createWaterMarkMoveTopLeft, type OrientationPlaces, type PlaceTopLeft } from '../../utils/watermark';
@@ -198,10 +198,16 @@ export class CameraPlacement implements OverlayPlacement {
     return s.watermarkShow || s.watermarkEditShow || s.selectLocationShow;
   }
 
+  /** Where the frame may go in the drag area. */
+  get dragBounds(): DragBounds {
+    const s = this.state;
+    return frameBounds({ width: s.movableViewWidth, height: s.movableViewHeight }, this.area);
+  }
+
   /** Moves the frame, kept inside the drag area once that is measured. */
   private moveTo(x: number, y: number): { x: number; y: number } {
     const s = this.state;
-    const at = s.movableAreaWidth > 0 ? clampFrame(x, y, { width: s.movableViewWidth, height: s.movableViewHeight }, this.area) : { x, y };
+    const at = s.movableAreaWidth > 0 ? clampTo(x, y, this.dragBounds) : { x, y };
     s.watermarkX = at.x;
     s.watermarkY = at.y;
     return at;
