@@ -393,8 +393,18 @@ export interface Clipboard {
 
 export type PermissionAnswer = 'granted' | 'denied' | 'deniedForever';
 
+/**
+ * The permissions the app asks for, by what they are for. Each platform maps
+ * them to its own (Android: CAMERA, RECORD_AUDIO, ACCESS_FINE_LOCATION,
+ * READ_EXTERNAL_STORAGE; a browser: its Permissions API names, or none).
+ */
+export type AppPermission = 'camera' | 'microphone' | 'location' | 'album' | 'motion';
+
 export interface Permissions {
-  request(name: string): Promise<PermissionAnswer>;
+  /** Asks for the permission (where the system asks the user, it does so now) and answers. */
+  request(name: AppPermission): Promise<PermissionAnswer>;
+  /** What the system answers for the permission now, without asking the user. */
+  query(name: AppPermission): Promise<PermissionAnswer>;
   /** Opens this app's page in the system settings. */
   openAppSettings(): void;
 }

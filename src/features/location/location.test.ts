@@ -392,7 +392,7 @@ describe('opening the picker', () => {
     expect(t.asked(PATHS.around).map((r) => r.query.find(([k]) => k === 'location')?.[1])).toEqual([HERE_TEXT]);
     expect(t.flow.state.PoisList).toHaveLength(20);
     expect(t.flow.state.showPoisList).toEqual(t.flow.state.PoisList);
-    expect(t.app.platform.permissions.asked).toEqual(['android.permission.ACCESS_FINE_LOCATION']);
+    expect(t.app.platform.permissions.asked).toEqual(['location']);
 
     t.flow.closeSelectLocation();
     await t.flow.selectLocation();
@@ -430,7 +430,7 @@ describe('opening the picker', () => {
     ['album', '无法访问位置', '当前无位置的访问权限，建议前往系统设置，允许应用访问[位置]'],
   ] as const)('on the %s screen a location permission refused for good prompts for the settings', async (kind, title, content) => {
     const t = setup(kind);
-    t.app.platform.permissions.answers.set('android.permission.ACCESS_FINE_LOCATION', 'deniedForever');
+    t.app.platform.permissions.answers.set('location', 'deniedForever');
     await t.flow.selectLocation();
     expect(t.ui.events.find((e) => e.kind === 'modal')).toMatchObject({ options: { title, content, confirmText: '前往系统设置' } });
     expect(t.sheets.selectLocationShow).toBe(false);

@@ -18,8 +18,6 @@ import type { FixTiming, LocationPolicy, ScreenPolicy, SharedPartDeps, SheetStat
 
 export type { Poi } from '../../utils/map';
 
-export const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
-
 /** Field texts when there is no fix. */
 export const NO_WEATHER = '获取天气失败';
 export const NO_COORDINATES = '获取经度纬度失败';
@@ -333,7 +331,7 @@ export class LocationFlow {
       this.toast(TOAST_NO_NETWORK);
       return;
     }
-    if ((await this.ctx.platform.permissions.request(FINE_LOCATION)) === 'deniedForever') {
+    if ((await this.ctx.platform.permissions.request('location')) === 'deniedForever') {
       this.settingsPrompt();
       return;
     }

@@ -4,7 +4,7 @@ import { StorageKeys } from '../../utils/storage-keys';
 import type { ComposeLayout } from '../../utils/handover';
 import { openCamera, shoot, type CameraTest } from './takephotos.test-kit';
 import { layoutAllowed, TEXTS } from './capture';
-import { LEAVE, PERMISSIONS } from './lifecycle';
+import { LEAVE } from './lifecycle';
 import { forgetAllPlaces } from './placement';
 
 beforeEach(() => {
@@ -80,9 +80,9 @@ describe('a single shot', () => {
   });
 
   it.each([
-    ['camera', PERMISSIONS.camera, '无法访问相机'],
-    ['microphone', PERMISSIONS.microphone, '无法访问麦克风'],
-  ])('a %s refused for good releases the lock, prompts, and the next press asks again', async (_name, permission, title) => {
+    ['camera', 'camera', '无法访问相机'],
+    ['microphone', 'microphone', '无法访问麦克风'],
+  ] as const)('a %s refused for good releases the lock, prompts, and the next press asks again', async (_name, permission, title) => {
     const t = await openCamera({ later: true });
     const { permissions, ui, camera } = t.app.platform;
     permissions.answers.set(permission, 'deniedForever');
@@ -284,12 +284,12 @@ describe('the album button', () => {
   it('later asks to read storage and prompts for "相册" when that is refused for good', async () => {
     const t = await openCamera({ later: true, stored: { [StorageKeys.AlbumPurview]: 'true' } });
     const { permissions, files } = t.app.platform;
-    permissions.answers.set(PERMISSIONS.readStorage, 'deniedForever');
+    permissions.answers.set('album', 'deniedForever');
     files.pickAnswer = { ok: true, path: 'tmp://pick.jpg' };
     t.app.platform.ui.modalAnswers.push({ confirm: false, cancel: true });
     t.c.bottomControl(0);
     await vi.advanceTimersByTimeAsync(0);
-    expect(permissions.asked.at(-1)).toBe(PERMISSIONS.readStorage);
+    expect(permissions.asked.at(-1)).toBe('album');
     expect(t.modals().map((m) => m.title)).toEqual(['无法访问相册']);
     expect(t.urls()).toHaveLength(2);
   });

@@ -6,12 +6,12 @@ import { reactive } from 'vue';
 import { pageUrl } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { Timers } from '../../app/screen';
-import type { Outcome } from '../../platform/types';
+import type { AppPermission, Outcome } from '../../platform/types';
 import { makeImageItem, previewQuery, writeImageArr, type ComposeLayout, type ShootMode } from '../../utils/handover';
 import { COMPOSE_LAYOUTS, gridOf } from '../../utils/layouts';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { CameraSide, ImageItem } from '../../utils/types';
-import { LEAVE, PERMISSIONS, type Leave } from './lifecycle';
+import { LEAVE, type Leave } from './lifecycle';
 import type { MarkWork } from '../../features/catalogue/markwork';
 import type { ShotPlace } from './placement';
 import type { PermissionGroup } from '../../features/prompts/prompts';
@@ -102,8 +102,8 @@ export class CameraCapture {
     this.host.feedback();
     s.dumpStatus = true;
     try {
-      if (!(await this.allowed(PERMISSIONS.camera, '相机'))) return;
-      if (!(await this.allowed(PERMISSIONS.microphone, '麦克风'))) return;
+      if (!(await this.allowed('camera', '相机'))) return;
+      if (!(await this.allowed('microphone', '麦克风'))) return;
       const why = this.host.whyNoShot();
       if (why) {
         s.dumpStatus = false;
@@ -125,7 +125,7 @@ export class CameraCapture {
   }
 
   /** Refused for good: the lock goes, the prompt shows, and the press ends. */
-  private async allowed(name: string, group: PermissionGroup): Promise<boolean> {
+  private async allowed(name: AppPermission, group: PermissionGroup): Promise<boolean> {
     if ((await this.platform.permissions.request(name)) !== 'deniedForever') return true;
     this.state.dumpStatus = false;
     void this.host.gotoAppPermissionSetting(group);
@@ -271,7 +271,7 @@ export class CameraCapture {
       if (answer.confirm) await this.pickAndOpen(LEAVE.album);
       return;
     }
-    if ((await permissions.request(PERMISSIONS.readStorage)) === 'deniedForever') {
+    if ((await permissions.request('album')) === 'deniedForever') {
       await this.host.gotoAppPermissionSetting('相册');
       return;
     }

@@ -4,7 +4,7 @@ import { onAppHide } from '../../app/startup';
 import { PERMISSION_DENIED, UNAVAILABLE } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
 import { openCamera, shoot } from './takephotos.test-kit';
-import { CAMERA_EXPLANATION, LEAVE, LOCATION_EXPLANATION, NO_CAMERA, PERMISSIONS } from './lifecycle';
+import { CAMERA_EXPLANATION, LEAVE, LOCATION_EXPLANATION, NO_CAMERA } from './lifecycle';
 import { forgetAllPlaces } from './placement';
 
 beforeEach(() => {
@@ -55,7 +55,7 @@ describe('camera screen: opening', () => {
     expect(permissions.asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(camera.preview?.started).toBe(1);
-    expect(permissions.asked).toEqual([PERMISSIONS.camera, PERMISSIONS.microphone]);
+    expect(permissions.asked).toEqual(['camera', 'microphone']);
     expect(t.modals()).toEqual([]);
     expect(t.c.life.state.previewLive).toBe(true);
   });
@@ -87,9 +87,9 @@ describe('camera screen: opening', () => {
   });
 
   it.each([
-    ['camera', PERMISSIONS.camera, '无法访问相机'],
-    ['microphone', PERMISSIONS.microphone, '无法访问麦克风'],
-  ])('a %s refused for good at start shows its settings prompt', async (_name, permission, title) => {
+    ['camera', 'camera', '无法访问相机'],
+    ['microphone', 'microphone', '无法访问麦克风'],
+  ] as const)('a %s refused for good at start shows its settings prompt', async (_name, permission, title) => {
     const t = await openCamera({ later: true }, 0);
     t.app.platform.permissions.answers.set(permission, 'deniedForever');
     t.app.platform.ui.modalAnswers.push({ confirm: false, cancel: true });
@@ -312,7 +312,7 @@ describe('camera screen: modes, flip and prompts', () => {
 
   it('the flip stops at a camera refused for good, with its settings prompt', async () => {
     const t = await openCamera({ later: true });
-    t.app.platform.permissions.answers.set(PERMISSIONS.camera, 'deniedForever');
+    t.app.platform.permissions.answers.set('camera', 'deniedForever');
     t.c.bottomControl(2);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.c.life.state.cameraDirection).toBe('back');

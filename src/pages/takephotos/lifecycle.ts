@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import { checkNetwork, Clock, untilClosed, type Elements, type Timers } from '../../app/screen';
-import { FAILED, PERMISSION_DENIED, UNAVAILABLE, UNSUPPORTED, type CameraPreview, type Outcome } from '../../platform/types';
+import { FAILED, PERMISSION_DENIED, UNAVAILABLE, UNSUPPORTED, type AppPermission, type CameraPreview, type Outcome } from '../../platform/types';
 import type { ShootMode } from '../../utils/handover';
 import { purviewKey, StorageKeys, type PurviewWord } from '../../utils/storage-keys';
 import type { CameraSide } from '../../utils/types';
@@ -31,12 +31,6 @@ export type Leave = (typeof LEAVE)[keyof typeof LEAVE];
 
 /** Sideways shift of the mode labels, design units. */
 export const TRAN_X1: Readonly<Record<ShootMode, number>> = { take: 93, spell: -62 };
-
-export const PERMISSIONS = {
-  camera: 'android.permission.CAMERA',
-  microphone: 'android.permission.RECORD_AUDIO',
-  readStorage: 'android.permission.READ_EXTERNAL_STORAGE',
-} as const;
 
 export const LOCATION_EXPLANATION = { title: '请允许获取您的【位置】权限', content: '用于获取当前位置的经纬度，天气和拍摄地点' };
 export const CAMERA_EXPLANATION = {
@@ -218,8 +212,8 @@ export class CameraLifecycle {
       this.state.previewShow = true;
       timers.after(T.bindPreview, async () => {
         await this.startPreview();
-        await this.permitted(PERMISSIONS.camera, '相机');
-        await this.permitted(PERMISSIONS.microphone, '麦克风');
+        await this.permitted('camera', '相机');
+        await this.permitted('microphone', '麦克风');
       });
       return;
     }
@@ -341,8 +335,8 @@ export class CameraLifecycle {
 
   /** The flip control, after its touch feedback: the camera and microphone first. */
   async flip(): Promise<void> {
-    if (!(await this.permitted(PERMISSIONS.camera, '相机'))) return;
-    if (!(await this.permitted(PERMISSIONS.microphone, '麦克风'))) return;
+    if (!(await this.permitted('camera', '相机'))) return;
+    if (!(await this.permitted('microphone', '麦克风'))) return;
     await this.changeCameraDirection();
   }
 
@@ -361,7 +355,7 @@ export class CameraLifecycle {
   // ---------------------------------------------------------------- permissions
 
   /** Asks a permission; refused for good, shows the settings prompt and answers false. */
-  async permitted(name: string, group: PermissionGroup): Promise<boolean> {
+  async permitted(name: AppPermission, group: PermissionGroup): Promise<boolean> {
     if ((await this.platform.permissions.request(name)) !== 'deniedForever') return true;
     await this.gotoAppPermissionSetting(group);
     return false;
