@@ -21,7 +21,7 @@ import {
 } from './location';
 import { MarkWork } from '../catalogue/markwork';
 import { ALBUM_POLICY } from '../../pages/takephotos/albumselect.policy';
-import { CAMERA_POLICY } from '../../pages/takephotos/takephotos.policy';
+import { CAMERA_POLICY, CAMERA_TIMING } from '../../pages/takephotos/takephotos.policy';
 import type { LiftMode, OverlayPlacement } from '../placement/placement';
 import { closedSheets } from '../screen';
 
@@ -179,18 +179,18 @@ function setup(kind: ScreenKind = 'camera', { fix = { ok: true, ...HERE }, templ
 /** The whole fix: the 300 ms before the address request, then the answers as they come. */
 async function locate(t: ReturnType<typeof setup>) {
   const done = t.flow.getUserLocation();
-  await vi.advanceTimersByTimeAsync(300);
+  await vi.advanceTimersByTimeAsync(CAMERA_TIMING.regeo);
   await done;
 }
 
 /** The panel placed 200 ms after the address answer, the loading indicator gone 1500 ms after that. */
 async function expectPlacedThenLoadingHidden(t: ReturnType<typeof setup>) {
   const hidden = () => t.ui.events.filter((e) => e.kind === 'hideLoading').length;
-  await vi.advanceTimersByTimeAsync(199);
+  await vi.advanceTimersByTimeAsync(CAMERA_TIMING.placeAfterFix - 1);
   expect(t.hooks.initWaterMark).not.toHaveBeenCalled();
   await vi.advanceTimersByTimeAsync(1);
   expect(t.hooks.initWaterMark).toHaveBeenCalledTimes(1);
-  await vi.advanceTimersByTimeAsync(1499);
+  await vi.advanceTimersByTimeAsync(CAMERA_TIMING.hideLoading - 1);
   expect(hidden()).toBe(0);
   await vi.advanceTimersByTimeAsync(1);
   expect(hidden()).toBe(1);

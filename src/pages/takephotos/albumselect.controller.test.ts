@@ -277,7 +277,7 @@ describe('album screen: dragging and tapping the box', () => {
     await s.placed();
     await s.touch([]);
     expect(s.c.sheets.watermarkEditShow).toBe(true);
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.editorLift - 1);
     expect(s.box().top).toBe(445);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.box()).toEqual({ top: E1 - 110, left: 5 });
@@ -348,7 +348,7 @@ describe('album screen: lifting the box above a bottom panel', () => {
     expect(s.c.sheets.watermarkShow).toBe(true);
     expect(s.box()).toEqual({ top: E1 - 110, left: 5 });
     expect(s.c.placement.state.transition).toBe(LIFT_TRANSITION);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.liftSlide);
     expect(s.c.placement.state.transition).toBe('none');
   });
 
@@ -370,7 +370,7 @@ describe('album screen: lifting the box above a bottom panel', () => {
     await s.c.editing.goToMarkEdit({ id: 2 });
     expect(s.c.placement.state.transparent).toBe(true);
     s.ui.rects.markbox = { left: 0, top: 0, width: 220, height: 160 };
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.remeasure - 1);
     expect(s.c.placement.state.transparent).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.c.placement.state.transparent).toBe(false);
@@ -381,12 +381,12 @@ describe('album screen: lifting the box above a bottom panel', () => {
     const s = await open();
     await s.placed();
     await s.touch([]);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.editorLift);
     const stored = s.app.platform.storage.get(StorageKeys.markmouldArr);
     const weather = s.c.work.field('weather')!;
     s.ui.rects.markbox = { left: 0, top: 0, width: 220, height: 80 };
     s.c.editing.setWatermarkSelect({ item: weather, index: 'weather' });
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.remeasure - 1);
     expect(s.box().top).toBe(E1 - 110);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.box().top).toBe(E1 - 80);
@@ -398,7 +398,7 @@ describe('album screen: lifting the box above a bottom panel', () => {
     const s = await open();
     await s.placed();
     await s.touch([]);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.editorLift);
     expect(s.box().top).toBe(E1 - 110);
     await s.c.editing.closeWatermarkEdit();
     expect(s.c.sheets.watermarkEditShow).toBe(false);
@@ -426,7 +426,7 @@ describe('album screen: lifting the box above a bottom panel', () => {
     await s.touch([]);
     const address = s.c.work.field('address')!;
     s.c.editing.setMarkMessage({ item: address, i: 'address' });
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.panelOpen);
     expect(s.c.sheets.selectLocationShow).toBe(true);
     expect(calls).toEqual(['120.161693,30.280059']);
     expect(s.c.location.state.showPoisList.map((p) => p.name)).toEqual(['浙江展览馆']);
@@ -434,7 +434,7 @@ describe('album screen: lifting the box above a bottom panel', () => {
     s.c.location.selectThisPois('浙江展览馆');
     expect(s.app.platform.storage.get(StorageKeys.currentAddress)).toBe('浙江展览馆');
     expect(s.c.sheets.selectLocationShow).toBe(false);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.remeasure);
     expect(s.box().top).toBe(E1 - 110);
   });
 });

@@ -6,6 +6,7 @@ import { openCamera, shoot, type CameraTest } from './takephotos.test-kit';
 import { layoutAllowed, TEXTS } from './capture';
 import { LEAVE } from './lifecycle';
 import { forgetAllPlaces } from './placement';
+import { CAMERA_TIMING as T } from './takephotos.policy';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,16 +43,16 @@ describe('a single shot', () => {
       phoneDirection: 'shuZheng',
     });
     expect(files.saved.has(list[0].url)).toBe(true);
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.handOver - 1);
     expect(t.urls()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(ui.loading).toBeNull();
     expect(t.urls()[2]).toBe(`${PREVIEW}?mode=take`);
     expect(t.c.life.state.leave).toBe(LEAVE.other);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.leaveAfter);
     expect(t.c.life.state.leave).toBe(LEAVE.preview);
     // The lock holds until 500 ms after the preview screen opened.
-    await vi.advanceTimersByTimeAsync(199);
+    await vi.advanceTimersByTimeAsync(T.unlockAfterOpen - T.leaveAfter - 1);
     expect(t.c.capture.state.dumpStatus).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.capture.state.dumpStatus).toBe(false);
@@ -136,7 +137,7 @@ describe('a shoot-and-stitch series', () => {
     await t.c.takeSnapshot();
     expect(t.handedOver()).toHaveLength(count);
     expect(t.c.capture.state.spellImageArr).toEqual([]);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.handOver);
     expect(t.urls()[2]).toBe(`${PREVIEW}?mode=spell&compose=${layout}`);
   });
 
@@ -201,10 +202,10 @@ describe('a shoot-and-stitch series', () => {
     expect(ui.loading).toEqual({ title: '', mask: true });
     expect(t.handedOver()).toHaveLength(3);
     expect(t.c.capture.state.spellImageArr).toEqual([]);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.handOver);
     expect(ui.loading).toBeNull();
     expect(t.urls()[2]).toBe(`${PREVIEW}?mode=spell&compose=3`);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.leaveAfter);
     expect(t.c.life.state.leave).toBe(LEAVE.preview);
   });
 
@@ -264,7 +265,7 @@ describe('the album button', () => {
     expect(storage.get(StorageKeys.AlbumPurview)).toBe('true');
     expect(permissions.asked).toEqual([]);
     expect(t.urls()[2]).toBe('/pages/takephotos/albumselect?imageSrc=tmp%3A%2F%2Fpick.jpg');
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.leaveAfter - 1);
     expect(t.c.life.state.leave).toBe(LEAVE.other);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.life.state.leave).toBe(LEAVE.album);

@@ -21,15 +21,18 @@ export const DRAW_FAILED_TEXT = '图片绘制失败，请返回重拍';
 export const SAVED_TEXT = '保存成功！';
 export const SAVE_FAILED_TEXT = '保存失败！';
 
-/** After the first draw, before the picture area is measured and drawing starts. */
-export const MEASURE_DELAY_MS = 300;
-/** The indicator ends this long after the shown picture is set… */
-export const SHOWN_LOADING_MS = 500;
-/** …and a portrait picture's this long after its fit is set. */
-export const PORTRAIT_LOADING_MS = 300;
+/** Every delay of the preview screen, ms. */
+export const PREVIEW_TIMING = Object.freeze({
+  /** After the first draw, before the picture area is measured and drawing starts. */
+  measureArea: 300,
+  /** The indicator ends this long after the shown picture is set… */
+  shownLoading: 500,
+  /** …and a portrait picture's this long after its fit is set. */
+  portraitLoading: 300,
+  /** After the saved toast, back to the camera screen. */
+  savedBack: 300,
+});
 export const SAVE_TOAST_MS = 1000;
-/** After the saved toast, back to the camera screen. */
-export const SAVED_BACK_MS = 300;
 
 export type ImageFit = 'widthFix' | 'heightFix';
 
@@ -140,7 +143,7 @@ export class PhotopreviewController implements PageController {
       });
     }
     await this.ctx.rendered();
-    await this.timers.wait(MEASURE_DELAY_MS);
+    await this.timers.wait(PREVIEW_TIMING.measureArea);
     this.state.imageboxData = this.els.rect('imagebox');
     this.state.aspectRatio = areaRatioOf(this.state.imageboxData);
     const info = await system;
@@ -196,7 +199,7 @@ export class PhotopreviewController implements PageController {
 
   private async setShown(picture: { path: string; width: number; height: number }): Promise<void> {
     this.state.imageSrc = picture.path;
-    this.timers.after(SHOWN_LOADING_MS, () => this.endLoading('draw'));
+    this.timers.after(PREVIEW_TIMING.shownLoading, () => this.endLoading('draw'));
     this.setImageShow(picture.width, picture.height);
     const url = await this.ctx.platform.files.displayUrl(picture.path).catch(() => '');
     if (!this.closed && this.state.imageSrc === picture.path) this.state.imageUrl = url;
@@ -205,7 +208,7 @@ export class PhotopreviewController implements PageController {
   /** The fit of the shown picture, from its pixel size. */
   setImageShow(width: number, height: number): void {
     this.state.imageMode = fitOf(width, height, this.state.aspectRatio);
-    if (width < height) this.timers.after(PORTRAIT_LOADING_MS, () => this.endLoading('draw'));
+    if (width < height) this.timers.after(PREVIEW_TIMING.portraitLoading, () => this.endLoading('draw'));
   }
 
   private fail(reason: string): void {
@@ -255,7 +258,7 @@ export class PhotopreviewController implements PageController {
     if (this.closed) return;
     if (r.ok) {
       ui.toast(SAVED_TEXT, { icon: 'success', duration: SAVE_TOAST_MS });
-      this.timers.after(SAVED_BACK_MS, () => {
+      this.timers.after(PREVIEW_TIMING.savedBack, () => {
         this.state.downloading = false;
         void this.ctx.nav.navigateBack();
       });

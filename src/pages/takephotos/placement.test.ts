@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rotate } from '../../utils/types';
 import { EDIT_AREA_HEIGHT, h, openCamera, shoot, w, type CameraTest } from './takephotos.test-kit';
 import { editAreaHeight, forgetAllPlaces, liftedPlace, orientationOf, rememberedPlaces, round1, startingPlace } from './placement';
+import { CAMERA_TIMING as T } from './takephotos.policy';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -100,7 +101,7 @@ describe('the panel over the preview', () => {
     t.app.platform.accelerometer.emit({ x: 9.6, y: 0.4, z: 1 });
     expect(t.c.place.state.transparent).toBe(true);
     const id = t.c.place.state.moveableId;
-    await vi.advanceTimersByTimeAsync(499);
+    await vi.advanceTimersByTimeAsync(T.reveal - 1);
     expect(t.c.place.state.transparent).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.place.state.transparent).toBe(false);
@@ -143,11 +144,11 @@ describe('the panel over the preview', () => {
   it('a panel that closed while the phone was turned to landscape is placed for landscape, not portrait', async () => {
     const t = await openCamera({ later: true });
     t.c.bottomControl(3);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.liftForPicker);
     await t.c.editing.closeWaterMark(0);
     // Turned before the panel's re-placement 1000 ms after the close.
     await turn(t, 90);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(T.placeAfterClose);
     const s = t.c.place.state;
     expect([s.rotate, s.movableViewWidth, s.movableViewHeight, s.watermarkX, s.watermarkY, s.transparent]).toEqual([90, h, w, 0, 0, false]);
   });
