@@ -1,5 +1,5 @@
 // The watermark template catalogue: the built-in defaults, the thumbnail
-// list, the two in-memory placement tables, and storing/restoring the
+// list, the camera screen's table of remembered panel places, and storing/restoring the
 // catalogue and the selected template. Member order of every record is part
 // of the stored form, so records are always built member by member.
 
@@ -159,11 +159,6 @@ export function createWaterMarkMoveTopLeft(): OrientationPlaces[] {
     for (const d of PLACE_ORIENTATIONS) entry[d] = { top: -1, left: -1 };
     return entry;
   });
-}
-
-/** A new album-screen table: ten entries at (0, 0), meaning no place remembered. */
-export function createAlbumWaterMarkMoveTopLeft(): PlaceTopLeft[] {
-  return Array.from({ length: TEMPLATE_COUNT }, () => ({ top: 0, left: 0 }));
 }
 
 // ---------------------------------------------------------------- selected template

@@ -15,6 +15,7 @@ import { renderPicture } from '../../render/picture';
 import { TEMPLATE_NUMBERS, type TemplateNumber } from '../../render/tables';
 import { flattenWatermark } from '../../utils/handover';
 import { readWatermarkSelect } from '../../utils/watermark';
+import { designUnit } from '../../utils/units';
 import { EditingController } from '../../features/editing/editing';
 import { MarkWork } from '../../features/catalogue/markwork';
 import type { PanelSetName } from '../../render/tables';
@@ -123,7 +124,7 @@ export class OverlaysController implements PageController {
 
   private u(n: number): number {
     const w = this.ctx.store.screenWidth;
-    return (n * (typeof w === 'number' && w > 0 ? w : 375)) / 750;
+    return designUnit(typeof w === 'number' && w > 0 ? w : 375, n);
   }
 
   private scheduleRedraw(): void {

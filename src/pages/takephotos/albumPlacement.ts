@@ -10,6 +10,7 @@ import type { AppContext } from '../../app/context';
 import type { Elements, Timers } from '../../app/screen';
 import { clampTo, type DragBounds } from '../../components/drag/drag';
 import { isQuarterTurned, type ElementRect, type ImageInfo } from '../../platform/types';
+import { designUnit } from '../../utils/units';
 import type { MarkWork } from '../../features/catalogue/markwork';
 import type { LiftMode, OverlayPlacement } from '../../features/placement/placement';
 import { ALBUM_TIMING } from './albumselect.policy';
@@ -147,7 +148,7 @@ export function liftGap(s: AlbumScale): number {
 
 /** E: the lowest bottom edge of the box in the area while a bottom panel is open. */
 export function editAreaHeight(areaHeight: number, bottomBarHeight: number, screenWidth: number, s: AlbumScale): number {
-  return areaHeight + bottomBarHeight - (BOTTOM_PANEL_UNITS * screenWidth) / 750 - liftGap(s);
+  return areaHeight + bottomBarHeight - designUnit(screenWidth, BOTTOM_PANEL_UNITS) - liftGap(s);
 }
 
 /**
@@ -331,7 +332,7 @@ export class AlbumPlacement implements OverlayPlacement {
     const s = this.state;
     if (!s.placed) return;
     const sw = this.d.ctx.store.screenWidth;
-    const screenWidth = typeof sw === 'number' && sw > 0 ? sw : s.imageBoxData.width;
+    const screenWidth = sw !== null && sw > 0 ? sw : s.imageBoxData.width;
     s.editAreaHeight = editAreaHeight(s.imageBoxData.height, s.albumBottom.height, screenWidth, s.scaleVal);
     const E = s.editAreaHeight;
     const lift = (m: LiftMode): Partial<TopLeft> | null => liftedPlace(m, s.markBoxStyle, s.markboxData.height, this.remembered, E);

@@ -291,7 +291,7 @@ export class AlbumselectController implements PageController {
     const r = await album
       .drawImage(job, {
         canvas: platform.canvas,
-        screenWidth: typeof sw === 'number' && sw > 0 ? sw : (info?.screenWidth ?? this.placement.state.imageBoxData.width),
+        screenWidth: sw !== null && sw > 0 ? sw : (info?.screenWidth ?? this.placement.state.imageBoxData.width),
         pixelRatio: info?.pixelRatio ?? 1,
       })
       .catch((e: unknown): RenderResult => failure(FAILED, String(e)));

@@ -5,13 +5,9 @@ import type { ComposeLayout } from '../../utils/handover';
 import { openCamera, shoot, type CameraTest } from './takephotos.test-kit';
 import { layoutAllowed, TEXTS } from './capture';
 import { LEAVE } from './lifecycle';
-import { forgetAllPlaces } from './placement';
 import { CAMERA_TIMING as T } from './takephotos.policy';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  forgetAllPlaces();
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const PREVIEW = '/pages/takephotos/photopreview';

@@ -5,13 +5,9 @@ import { PERMISSION_DENIED, UNAVAILABLE } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
 import { openCamera, shoot } from './takephotos.test-kit';
 import { CAMERA_EXPLANATION, LEAVE, LOCATION_EXPLANATION, NO_CAMERA } from './lifecycle';
-import { forgetAllPlaces } from './placement';
 import { CAMERA_TIMING as T } from './takephotos.policy';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  forgetAllPlaces();
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('camera screen: opening', () => {

@@ -152,8 +152,7 @@ export class CameraLifecycle {
 
   /** The camera box: full width, between the bars and below the safe area. */
   get cameraBoxHeight(): number {
-    const h = this.deps.ctx.store.screenHeight;
-    const height = typeof h === 'number' ? h : 0;
+    const height = this.deps.ctx.store.screenHeight ?? 0;
     return Math.max(0, height - this.state.cameraTop - this.state.cameraBottom - safeTop(this.deps.ctx));
   }
 

@@ -152,7 +152,7 @@ export class PhotopreviewController implements PageController {
       this.fail('the hand-over list is empty');
       return;
     }
-    const screenWidth = Number(this.ctx.store.screenWidth) || info?.screenWidth || this.cameraData.width || 0;
+    const screenWidth = this.ctx.store.screenWidth || info?.screenWidth || this.cameraData.width || 0;
     const env: CameraEnv = {
       canvas: platform.canvas,
       screenWidth,

@@ -9,7 +9,8 @@ import type { AccelerometerReading } from '../../platform/types';
 import { clampTo, frameBounds, type Box, type DragBounds } from '../../components/drag/drag';
 import { DRAG_MARGIN, storeCameraDataOnce, type PanelPlace } from '../../utils/handover';
 import type { CameraData, PhoneDirection, Rotate } from '../../utils/types';
-import { createWaterMarkMoveTopLeft, type OrientationPlaces, type PlaceTopLeft } from '../../utils/watermark';
+import { designUnit } from '../../utils/units';
+import type { OrientationPlaces, PlaceTopLeft } from '../../utils/watermark';
 import type { MarkWork } from '../../features/catalogue/markwork';
 import type { LiftMode, OverlayPlacement } from '../../features/placement/placement';
 import type { SheetState } from '../../features/screen';
@@ -77,7 +78,7 @@ export function dragArea(box: Box): Box {
 
 /** The lowest bottom edge of the panel, in drag-area coordinates, while a 620-unit bottom panel is open. */
 export function editAreaHeight(cameraHeight: number, cameraBottom: number, screenWidth: number): number {
-  return cameraHeight + cameraBottom - (EDIT_PANEL_UNITS * screenWidth) / 750 - EDIT_AREA_GAP;
+  return cameraHeight + cameraBottom - designUnit(screenWidth, EDIT_PANEL_UNITS) - EDIT_AREA_GAP;
 }
 
 const isSet = (p: PlaceTopLeft) => p.top !== -1;
@@ -95,25 +96,6 @@ export function liftedPlace(mode: LiftMode, y: number, h: number, P: PlaceTopLef
     case 2:
       return !isSet(P) || P.top + h > limit || y + h > limit ? { y: limit - h } : null;
   }
-}
-
-// ---------------------------------------------------------------- remembered places
-
-/**
- * The places where the user dropped the panel, per template and orientation.
- * One table for the app's run: it outlives the camera screen, so a screen
- * opened again finds the panel where it was left, and it is never stored.
- */
-const waterMarkMoveTopLeft: OrientationPlaces[] = createWaterMarkMoveTopLeft();
-
-/** The remembered places of template `id`, the live entry. */
-export function rememberedPlaces(id: number): OrientationPlaces {
-  return waterMarkMoveTopLeft[id - 1];
-}
-
-/** Forgets every remembered place; for tests, which share one loaded module. */
-export function forgetAllPlaces(): void {
-  waterMarkMoveTopLeft.splice(0, waterMarkMoveTopLeft.length, ...createWaterMarkMoveTopLeft());
 }
 
 // ---------------------------------------------------------------- the panel's state
@@ -140,7 +122,7 @@ export interface PlacementState {
 }
 
 export interface PlacementDeps {
-  ctx: Pick<AppContext, 'platform' | 'store'>;
+  ctx: Pick<AppContext, 'platform' | 'store' | 'session'>;
   timers: Timers;
   els: Elements;
   sheets: Readonly<SheetState>;
@@ -184,8 +166,9 @@ export class CameraPlacement implements OverlayPlacement {
     untilClosed(() => this.unlisten?.());
   }
 
+  /** Where the selected template was dropped: the app's run keeps it, so a screen opened again finds it. */
   private get places(): OrientationPlaces {
-    return rememberedPlaces(this.deps.work.state.watermarkSelect);
+    return this.deps.ctx.session.panelPlaces[this.deps.work.state.watermarkSelect - 1];
   }
 
   private get area(): Box {
@@ -280,7 +263,7 @@ export class CameraPlacement implements OverlayPlacement {
     s.movableAreaHeight = area.height;
     storeCameraDataOnce(this.deps.ctx.platform.storage, s.cameraData);
     const sw = this.deps.ctx.store.screenWidth;
-    s.editAreaHeight = editAreaHeight(r.height, this.deps.cameraBottom(), typeof sw === 'number' ? sw : r.width);
+    s.editAreaHeight = editAreaHeight(r.height, this.deps.cameraBottom(), sw ?? r.width);
   }
 
   /** Measures the camera box and the panel and places the panel anew. */

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../../utils/storage-keys';
 import { EDIT_AREA_HEIGHT, h, MAP_ADDRESS, MAP_PLACES, MAP_WEATHER, openCamera, shoot } from './takephotos.test-kit';
-import { forgetAllPlaces } from './placement';
 import { visibleSlots } from './takephotos.controller';
 import { CAMERA_TIMING as T } from './takephotos.policy';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  forgetAllPlaces();
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const captions = (slots: ReturnType<typeof visibleSlots>) => slots.map((s) => s?.caption ?? null);

@@ -110,6 +110,8 @@ export class StandInParts {
 }
 
 export interface CameraOptions {
+  /** Opens the screen again in this app, whose run it shares, instead of a new one. */
+  app?: TestApp;
   /** The address's query. */
   mouldid?: number;
   /** Both explanations shown before: a later opening. */
@@ -132,8 +134,8 @@ export interface CameraTest {
 
 /** A memory app with the real camera screen, opened above home and run through its opening. */
 export async function openCamera(opts: CameraOptions = {}, settle = 3000): Promise<CameraTest> {
-  const map = new ScriptedMap();
-  const app = createTestApp({ real: [CAMERA_PAGE], map });
+  const map = opts.app?.ctx.map instanceof ScriptedMap ? opts.app.ctx.map : new ScriptedMap();
+  const app = opts.app ?? createTestApp({ real: [CAMERA_PAGE], map });
   const parts = new StandInParts();
   const pages = app.registry.pages as Map<string, PageDefinition>;
   const def = pages.get(CAMERA_PAGE)!;

@@ -3,6 +3,8 @@
 // fitted and scaled as the album screen fits it, and the overlay's starting
 // place (bottom-left corner) is carried over to the saved picture.
 
+import { designUnit } from '../../../src/utils/units.ts';
+
 /** Overlay panel width in design units; its shown width is this times the display scale. */
 export const PANEL_WIDTH_UNITS = 423.08;
 
@@ -60,7 +62,7 @@ export function fitPicture(width: number, height: number, area: AlbumArea = VIRT
   }
   const canvasWidth = iw / s;
   const canvasHeight = ih / s;
-  return { s, iw, ih, canvasWidth, canvasHeight, pixelScale: width / canvasWidth, unit: bw / 750 };
+  return { s, iw, ih, canvasWidth, canvasHeight, pixelScale: width / canvasWidth, unit: designUnit(bw) };
 }
 
 export interface PanelPlace {
