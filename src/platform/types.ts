@@ -28,6 +28,14 @@ export const NEEDS_USER_GESTURE = 4;
 export const ALBUM_NO_ACCESS = 12;
 /** The user refused the permission (position, camera, motion). */
 export const PERMISSION_DENIED = 22;
+/** A rendering could not read its picture (or a collage shot). */
+export const PICTURE_UNREADABLE = 31;
+/** A rendering's canvas could not be made or drawn. */
+export const DRAW_FAILED = 32;
+/** A rendering's canvas could not be exported. */
+export const EXPORT_FAILED = 33;
+/** A rendering was asked for what does not exist (a template, a layout, an empty canvas). */
+export const BAD_INPUT = 34;
 
 // ---------------------------------------------------------------- storage
 

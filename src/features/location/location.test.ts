@@ -7,13 +7,10 @@ import { createTestApp } from '../../app/testing';
 import { PERMISSION_DENIED, TIMED_OUT, UNAVAILABLE, type PositionFix } from '../../platform/types';
 import { createWebHttp } from '../../platform/web/http';
 import { createMapClient, readRegeo, type Poi, type Regeo } from '../../utils/map';
+import { NO_ADDRESS, NO_COORDINATES, NO_WEATHER } from '../../utils/position-texts';
 import { StorageKeys } from '../../utils/storage-keys';
 import {
   LocationFlow,
-  NO_ADDRESS,
-  NO_COORDINATES,
-  NO_WEATHER,
-  coordinatesText,
   distanceLine,
   searchPois,
   withNameFirst,
@@ -30,21 +27,6 @@ const POLICY = { camera: CAMERA_POLICY, album: ALBUM_POLICY } as const;
 type ScreenKind = keyof typeof POLICY;
 
 // ---------------------------------------------------------------- texts
-
-describe('coordinates text', () => {
-  it.each([
-    [116.3974, 39.9, '116.397400°E,39.900000°N'],
-    [-73.98, 40.7128, '73.98°W,40.712800°N'],
-    [-0.5, 51.5, '0.5°W,51.500000°N'],
-    [0, 0, '0°W,0°S'],
-    [151.2093, -33.8688, '151.209300°E,33.8688°S'],
-    [-122.419415, -0.0000004, '122.419415°W,0°S'],
-    [0.0000004, 10, '0°W,10.000000°N'],
-    [-73.9812346, 1, '73.981235°W,1.000000°N'],
-  ])('%s, %s → %s', (lng, lat, text) => {
-    expect(coordinatesText(lng, lat)).toBe(text);
-  });
-});
 
 describe('place second line', () => {
   it.each([

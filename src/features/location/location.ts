@@ -8,7 +8,8 @@ import { reactive, watch } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Timers } from '../../app/screen';
 import { PERMISSION_DENIED, UNAVAILABLE, failure, type KeyValueStorage, type PositionFix } from '../../platform/types';
-import { readNumber, readPois, readRegeo, readWeather, type LiveWeather, type Poi, type Regeo } from '../../utils/map';
+import { readNumber, readPois, readRegeo, readWeather, type Poi, type Regeo } from '../../utils/map';
+import { NO_ADDRESS, NO_COORDINATES, NO_WEATHER, coordinatesText, sixDecimals, weatherText } from '../../utils/position-texts';
 import { StorageKeys } from '../../utils/storage-keys';
 import { readStoredPlace, writeStoredPlace, type StoredPlace } from '../../utils/stored-place';
 import type { MarkWork } from '../catalogue/markwork';
@@ -18,11 +19,6 @@ import type { FixTiming, LocationPolicy, ScreenPolicy, SharedPartDeps, SheetStat
 
 export type { Poi } from '../../utils/map';
 
-/** Field texts when there is no fix. */
-export const NO_WEATHER = '获取天气失败';
-export const NO_COORDINATES = '获取经度纬度失败';
-export const NO_ADDRESS = '获取地址失败';
-
 export const TOAST_FIX_FAILED = '获取位置失败';
 export const TOAST_REGEO_FAILED = '获取位置失败！';
 export const TOAST_WEATHER_FAILED = '获取天气信息失败！';
@@ -30,30 +26,6 @@ export const TOAST_NO_NETWORK = '当前网络不可用！';
 const TOAST_MS = 1000;
 
 // ---------------------------------------------------------------- texts
-
-/** Degrees with six decimals, as the position is kept and sent. */
-export function sixDecimals(degrees: number): string {
-  return degrees.toFixed(6);
-}
-
-/**
- * One half of the coordinates text: east and north with six decimals; west,
- * south and 0 as the plain absolute value with its trailing zeros dropped.
- */
-export function coordinatePart(degrees: number, positive: string, negative: string): string {
-  const rounded = Number(sixDecimals(degrees));
-  return rounded > 0 ? sixDecimals(degrees) + positive : String(Math.abs(rounded)) + negative;
-}
-
-/** "116.397400°E,39.900000°N" */
-export function coordinatesText(longitude: number, latitude: number): string {
-  return `${coordinatePart(longitude, '°E', '°W')},${coordinatePart(latitude, '°N', '°S')}`;
-}
-
-/** "晴 25℃": the weather word, one space, the temperature and the degree sign. */
-export function weatherText(live: LiveWeather): string {
-  return `${live.weather} ${live.temperature}℃`;
-}
 
 /** The second line of a place: "100米内" up to 100 m, else the distance as given; then "·" and the address when it has one. */
 export function distanceLine(poi: Pick<Poi, 'distance' | 'address'>): string {

@@ -10,6 +10,7 @@ import type { AppContext } from '../../app/context';
 import type { Elements, Timers } from '../../app/screen';
 import { clampTo, type DragBounds } from '../../components/drag/drag';
 import { isQuarterTurned, type ElementRect, type ImageInfo } from '../../platform/types';
+import { fitOf, type ImageFit } from '../../utils/fit';
 import { designUnit } from '../../utils/units';
 import type { MarkWork } from '../../features/catalogue/markwork';
 import type { LiftMode, OverlayPlacement } from '../../features/placement/placement';
@@ -17,7 +18,7 @@ import { ALBUM_TIMING } from './albumselect.policy';
 
 /** The display scale of the box: smaller on wide and on tall narrow pictures. */
 export type AlbumScale = 1 | 0.75 | 0.5;
-export type AlbumFit = 'widthFix' | 'heightFix';
+export type AlbumFit = ImageFit;
 
 export interface Size {
   width: number;
@@ -63,26 +64,21 @@ export function uprightSize(info: Pick<ImageInfo, 'width' | 'height' | 'orientat
   return isQuarterTurned(info.orientation) ? { width: info.height, height: info.width } : { width: info.width, height: info.height };
 }
 
-/** The picture area's width over the whole part of its height; 0 while it is not laid out. */
-export function areaRatio(area: Pick<ElementRect, 'width' | 'height'>): number {
-  const h = Math.floor(area.height);
-  return h > 0 ? area.width / h : 0;
-}
-
 /**
  * How an upright picture is fitted into an area whose width over height is
- * `aspectRatio`, and the box's scale: landscape pictures fit the width (the
- * flatter, the smaller the box); a portrait one narrower than the area fits
- * its height (the narrower, the smaller the box).
+ * `aspectRatio` (the rule of `fitOf`), and the box's scale: landscape
+ * pictures fit the width (the flatter, the smaller the box); a portrait one
+ * narrower than the area fits its height (the narrower, the smaller the box).
  */
 export function fitPicture(width: number, height: number, aspectRatio: number): { imageMode: AlbumFit; scaleVal: AlbumScale } {
+  const imageMode = fitOf(width, height, aspectRatio);
   if (width >= height) {
     const hw = height / width;
-    return { imageMode: 'widthFix', scaleVal: hw <= 0.5 ? 0.5 : hw <= 0.75 ? 0.75 : 1 };
+    return { imageMode, scaleVal: hw <= 0.5 ? 0.5 : hw <= 0.75 ? 0.75 : 1 };
   }
+  if (imageMode === 'widthFix') return { imageMode, scaleVal: 1 };
   const r = width / height;
-  if (r > aspectRatio) return { imageMode: 'widthFix', scaleVal: 1 };
-  return { imageMode: 'heightFix', scaleVal: r <= 0.35 ? 0.5 : r <= 0.5 ? 0.75 : 1 };
+  return { imageMode, scaleVal: r <= 0.35 ? 0.5 : r <= 0.5 ? 0.75 : 1 };
 }
 
 // ---------------------------------------------------------------- bounds and places

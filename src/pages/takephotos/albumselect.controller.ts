@@ -16,7 +16,8 @@ import { CANCELLED, FAILED, failure, type Outcome, type SaveOptions } from '../.
 import { album, type AlbumJob, type RenderResult } from '../../render';
 import { flattenWatermark } from '../../utils/handover';
 import { StorageKeys } from '../../utils/storage-keys';
-import { ALBUM_ELEMENTS, AlbumPlacement, areaRatio, fitPicture, uprightSize, type AlbumFit, type Size } from './albumPlacement';
+import { areaRatio } from '../../utils/fit';
+import { ALBUM_ELEMENTS, AlbumPlacement, fitPicture, uprightSize, type AlbumFit, type Size } from './albumPlacement';
 import type { EditingController } from '../../features/editing/editing';
 import { touchFeedbackOf } from '../../features/feedback/feedback';
 import type { LocationFlow } from '../../features/location/location';

@@ -3,6 +3,7 @@ import { FAILED } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { ComposeLayout } from '../../utils/handover';
 import { openCamera, shoot, type CameraTest } from './takephotos.test-kit';
+import { ALBUM_NOTICE } from '../../features/prompts/album-notice';
 import { layoutAllowed, TEXTS } from './capture';
 import { LEAVE } from './lifecycle';
 import { CAMERA_TIMING as T } from './takephotos.policy';
@@ -257,7 +258,7 @@ describe('the album button', () => {
     permissions.asked.length = 0;
     t.c.bottomControl(0);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.modals()).toEqual([{ title: TEXTS.albumTitle, content: TEXTS.albumContent, showCancel: false }]);
+    expect(t.modals()).toEqual([{ title: ALBUM_NOTICE.title, content: ALBUM_NOTICE.content, showCancel: false }]);
     expect(storage.get(StorageKeys.AlbumPurview)).toBe('true');
     expect(permissions.asked).toEqual([]);
     expect(t.urls()[2]).toBe('/pages/takephotos/albumselect?imageSrc=tmp%3A%2F%2Fpick.jpg');

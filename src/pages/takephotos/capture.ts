@@ -14,6 +14,7 @@ import type { CameraSide, ImageItem } from '../../utils/types';
 import { LEAVE, type Leave } from './lifecycle';
 import type { MarkWork } from '../../features/catalogue/markwork';
 import type { ShotPlace } from './placement';
+import { ALBUM_NOTICE } from '../../features/prompts/album-notice';
 import type { PermissionGroup } from '../../features/prompts/prompts';
 import { CAMERA_TIMING as T } from './takephotos.policy';
 
@@ -35,8 +36,6 @@ export const TEXTS = {
   abandon: '离开将不保存刚才的边拍边拼',
   abandonConfirm: '离开',
   abandonCancel: '留下',
-  albumTitle: '请允许读写您的【相册】权限',
-  albumContent: '用于获取相册的图片添加水印和将水印照片保存到相册中',
   /** The shot could not be kept in app storage. */
   notKept: '照片保存失败，请重试',
 } as const;
@@ -267,7 +266,7 @@ export class CameraCapture {
     const { storage, ui, permissions } = this.platform;
     if (storage.get(StorageKeys.AlbumPurview) === null) {
       storage.set(StorageKeys.AlbumPurview, 'true');
-      const answer = await ui.modal({ title: TEXTS.albumTitle, content: TEXTS.albumContent, showCancel: false });
+      const answer = await ui.modal({ ...ALBUM_NOTICE, showCancel: false });
       if (answer.confirm) await this.pickAndOpen(LEAVE.album);
       return;
     }

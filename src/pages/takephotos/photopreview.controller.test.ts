@@ -9,12 +9,11 @@ import { previewQuery, writeImageArr, type ComposeLayout } from '../../utils/han
 import { StorageKeys } from '../../utils/storage-keys';
 import type { ImageItem, PhoneDirection, WatermarkedImageItem } from '../../utils/types';
 import { ALBUM_NOTICE, explainAlbumOnce } from '../../features/prompts/album-notice';
+import { areaRatio as areaRatioOf, fitOf } from '../../utils/fit';
 import {
   DRAW_FAILED_TEXT,
   PREVIEW_TIMING as T,
   DRAWING_TEXT,
-  areaRatioOf,
-  fitOf,
   type PhotopreviewController,
 } from './photopreview.controller';
 

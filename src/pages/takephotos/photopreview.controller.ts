@@ -10,6 +10,7 @@ import { Elements, Timers, untilClosed } from '../../app/screen';
 import { ALBUM_NO_ACCESS, CANCELLED, FAILED, failure, type ElementRect, type Outcome, type SaveOptions } from '../../platform/types';
 import { camera, cameraJob, orientationClass, toSpellImage, type CameraEnv, type RenderResult, type SpellShot } from '../../render';
 import { readCameraData, readImageArr, readPreviewQuery, type ComposeLayout, type ShootMode } from '../../utils/handover';
+import { areaRatio, fitOf, type ImageFit } from '../../utils/fit';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { CameraData, ImageItem } from '../../utils/types';
 import { explainAlbumOnce } from '../../features/prompts/album-notice';
@@ -33,20 +34,6 @@ export const PREVIEW_TIMING = Object.freeze({
   savedBack: 300,
 });
 export const SAVE_TOAST_MS = 1000;
-
-export type ImageFit = 'widthFix' | 'heightFix';
-
-/** Width over the whole-number part of the height; 0 for an area not laid out. */
-export function areaRatioOf(rect: ElementRect | null): number {
-  const h = rect ? Math.floor(rect.height) : 0;
-  return rect && h > 0 ? rect.width / h : 0;
-}
-
-/** Landscape (or square) pictures fit the width; a portrait one narrower than the area fits the height. */
-export function fitOf(width: number, height: number, areaRatio: number): ImageFit {
-  if (width >= height) return 'widthFix';
-  return width / height < areaRatio ? 'heightFix' : 'widthFix';
-}
 
 export interface PreviewState {
   mode: ShootMode;
@@ -145,7 +132,7 @@ export class PhotopreviewController implements PageController {
     await this.ctx.rendered();
     await this.timers.wait(PREVIEW_TIMING.measureArea);
     this.state.imageboxData = this.els.rect('imagebox');
-    this.state.aspectRatio = areaRatioOf(this.state.imageboxData);
+    this.state.aspectRatio = areaRatio(this.state.imageboxData);
     const info = await system;
     if (this.closed) return;
     if (this.records.length === 0) {
