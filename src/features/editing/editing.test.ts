@@ -13,12 +13,12 @@ import { RecordingPlacement } from '../placement/recording-placement';
 
 /** The two screens' policies, by the screen's name. */
 const POLICY = { camera: CAMERA_POLICY, album: ALBUM_POLICY } as const;
-type ScreenKind = keyof typeof POLICY;
+type ScreenName = keyof typeof POLICY;
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 4, 20, 10, 12, 8) }));
 afterEach(() => vi.useRealTimers());
 
-function setup(kind: ScreenKind, selected = 1) {
+function setup(kind: ScreenName, selected = 1) {
   // The next redraw comes when the test lets it, or at once.
   let holdRedraw = false;
   const redraws: Array<() => void> = [];
@@ -318,7 +318,7 @@ describe('the field editor', () => {
 });
 
 describe('the text box', () => {
-  async function openNotes(kind: ScreenKind, context = '') {
+  async function openNotes(kind: ScreenName, context = '') {
     const s = setup(kind);
     s.work.field('notes')!.context = context;
     s.editing.setMarkMessage(row(s, 'notes'));

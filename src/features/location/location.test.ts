@@ -24,7 +24,7 @@ import { closedSheets } from '../screen';
 
 /** The two screens' policies, by the screen's name. */
 const POLICY = { camera: CAMERA_POLICY, album: ALBUM_POLICY } as const;
-type ScreenKind = keyof typeof POLICY;
+type ScreenName = keyof typeof POLICY;
 
 // ---------------------------------------------------------------- texts
 
@@ -120,7 +120,7 @@ interface SetupOptions {
   stored?: Partial<Record<keyof typeof StorageKeys, string>>;
 }
 
-function setup(kind: ScreenKind = 'camera', { fix = { ok: true, ...HERE }, template = 1, stored = {} }: SetupOptions = {}) {
+function setup(kind: ScreenName = 'camera', { fix = { ok: true, ...HERE }, template = 1, stored = {} }: SetupOptions = {}) {
   const map = createMapClient({ http: createWebHttp(), settings: { mapHost: rec.url, GaoDeKey: KEY } });
   const app = createTestApp({ real: [], map });
   app.platform.location.next = fix;
