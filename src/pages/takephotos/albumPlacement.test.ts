@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageOrientation } from '../../platform/types';
-import { areaRatio } from '../../utils/fit';
-import { boundsFor, clampBox, editAreaHeight, fitPicture, liftedPlace, panelOnPicture, placeFor, uprightSize, type AlbumScale } from './albumPlacement';
+import { albumFit, areaRatio, type AlbumScale } from '../../utils/fit';
+import { boundsFor, clampBox, editAreaHeight, liftedPlace, panelOnPicture, placeFor, uprightSize } from './albumPlacement';
 
 // A picture area of 390 × 600 (ratio 0.65).
 const AREA = { width: 390, height: 600 };
@@ -21,7 +21,7 @@ describe('album: the fit and the scale of the box', () => {
     ['65 × 100, as narrow as the area', 65, 100, 'widthFix', 1],
     ['300 × 400, wider than the area', 300, 400, 'widthFix', 1],
   ] as const)('%s', (_what, w, h, imageMode, scaleVal) => {
-    expect(fitPicture(w, h, RATIO)).toEqual({ imageMode, scaleVal });
+    expect(albumFit(w, h, RATIO)).toEqual({ imageMode, scaleVal });
   });
 
   it.each<[ImageOrientation, number, number]>([

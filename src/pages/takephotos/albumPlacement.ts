@@ -10,15 +10,12 @@ import type { AppContext } from '../../app/context';
 import type { Elements, Timers } from '../../app/screen';
 import { clampTo, type DragBounds } from '../../components/drag/drag';
 import { isQuarterTurned, type ElementRect, type ImageInfo } from '../../platform/types';
-import { fitOf, type ImageFit } from '../../utils/fit';
+import type { AlbumScale } from '../../utils/fit';
 import { designUnit } from '../../utils/units';
 import type { MarkWork } from '../../features/catalogue/markwork';
 import type { LiftMode, OverlayPlacement } from '../../features/placement/placement';
 import { ALBUM_TIMING } from './albumselect.policy';
 
-/** The display scale of the box: smaller on wide and on tall narrow pictures. */
-export type AlbumScale = 1 | 0.75 | 0.5;
-export type AlbumFit = ImageFit;
 
 export interface Size {
   width: number;
@@ -62,23 +59,6 @@ export const ALBUM_ELEMENTS = {
 /** The picture's size once turned upright: a quarter-turned picture swaps width and height. */
 export function uprightSize(info: Pick<ImageInfo, 'width' | 'height' | 'orientation'>): Size {
   return isQuarterTurned(info.orientation) ? { width: info.height, height: info.width } : { width: info.width, height: info.height };
-}
-
-/**
- * How an upright picture is fitted into an area whose width over height is
- * `aspectRatio` (the rule of `fitOf`), and the box's scale: landscape
- * pictures fit the width (the flatter, the smaller the box); a portrait one
- * narrower than the area fits its height (the narrower, the smaller the box).
- */
-export function fitPicture(width: number, height: number, aspectRatio: number): { imageMode: AlbumFit; scaleVal: AlbumScale } {
-  const imageMode = fitOf(width, height, aspectRatio);
-  if (width >= height) {
-    const hw = height / width;
-    return { imageMode, scaleVal: hw <= 0.5 ? 0.5 : hw <= 0.75 ? 0.75 : 1 };
-  }
-  if (imageMode === 'widthFix') return { imageMode, scaleVal: 1 };
-  const r = width / height;
-  return { imageMode, scaleVal: r <= 0.35 ? 0.5 : r <= 0.5 ? 0.75 : 1 };
 }
 
 // ---------------------------------------------------------------- bounds and places

@@ -16,8 +16,8 @@ import { CANCELLED, FAILED, failure, type Outcome, type SaveOptions } from '../.
 import { album, type AlbumJob, type RenderResult } from '../../render';
 import { flattenWatermark } from '../../utils/handover';
 import { StorageKeys } from '../../utils/storage-keys';
-import { areaRatio } from '../../utils/fit';
-import { ALBUM_ELEMENTS, AlbumPlacement, fitPicture, uprightSize, type AlbumFit, type Size } from './albumPlacement';
+import { albumFit, areaRatio, type ImageFit } from '../../utils/fit';
+import { ALBUM_ELEMENTS, AlbumPlacement, uprightSize, type Size } from './albumPlacement';
 import type { EditingController } from '../../features/editing/editing';
 import { touchFeedbackOf } from '../../features/feedback/feedback';
 import type { LocationFlow } from '../../features/location/location';
@@ -45,7 +45,7 @@ export interface AlbumselectState {
   imageUrl: string;
   /** The picture is shown once it has been fitted. */
   initShow: boolean;
-  imageMode: AlbumFit | '';
+  imageMode: ImageFit | '';
   /** The fitted side, as CSS: the width of the area, or its height. */
   imageWidth: string;
   imageHeight: string;
@@ -168,7 +168,7 @@ export class AlbumselectController implements PageController {
 
   private show(url: string, upright: Size): void {
     const s = this.state;
-    const fit = fitPicture(upright.width, upright.height, s.aspectRatio);
+    const fit = albumFit(upright.width, upright.height, s.aspectRatio);
     s.imageUrl = url;
     s.unreadable = false;
     s.imageKey++;
