@@ -13,7 +13,7 @@ import { StorageKeys } from '../../utils/storage-keys';
 import type { CameraSide, ImageItem } from '../../utils/types';
 import { LEAVE, type Leave } from './lifecycle';
 import type { MarkWork } from '../../features/catalogue/markwork';
-import type { ShotPlace } from './placement';
+import type { ShotPlace } from './cameraPlacement';
 import { ALBUM_NOTICE } from '../../features/prompts/album-notice';
 import type { PermissionGroup } from '../../features/prompts/prompts';
 import { CAMERA_TIMING as T } from './takephotos.policy';

@@ -12,7 +12,7 @@ import { purviewKey, StorageKeys, type PurviewWord } from '../../utils/storage-k
 import type { CameraSide } from '../../utils/types';
 import { selectedTemplateId } from '../../utils/watermark';
 import type { MarkWork } from '../../features/catalogue/markwork';
-import type { CameraPlacement } from './placement';
+import type { CameraPlacement } from './cameraPlacement';
 import { CAMERA_TIMING as T } from './takephotos.policy';
 import { gotoAppPermissionSetting, type PermissionGroup } from '../../features/prompts/prompts';
 

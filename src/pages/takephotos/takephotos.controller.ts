@@ -25,7 +25,7 @@ import { NO_WEATHER } from '../../utils/position-texts';
 import { MarkWork } from '../../features/catalogue/markwork';
 import { createSharedParts, type SharedPartsFactory } from '../../features/parts';
 import { closedSheets, type SheetState } from '../../features/screen';
-import { CameraPlacement } from './placement';
+import { CameraPlacement } from './cameraPlacement';
 import { CAMERA_POLICY, CAMERA_TIMING } from './takephotos.policy';
 
 // ---------------------------------------------------------------- the controls

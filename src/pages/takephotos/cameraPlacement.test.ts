@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rotate } from '../../utils/types';
 import { EDIT_AREA_HEIGHT, h, openCamera, shoot, w, type CameraTest } from './takephotos.test-kit';
-import { editAreaHeight, liftedPlace, orientationOf, round1, startingPlace } from './placement';
+import { editAreaHeight, liftedPlace, orientationOf, round1, startingPlace } from './cameraPlacement';
 import { CAMERA_TIMING as T } from './takephotos.policy';
 
 beforeEach(() => vi.useFakeTimers());
