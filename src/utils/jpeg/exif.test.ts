@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { albumRecord, userCommentText, writeExif, type AlbumTags, type ExifRecord } from './exif';
 import { exifTime } from './exif-time';
-import { EXIF, JpegError, MAX_PAYLOAD, appKind, findSegment, isKind, readHeader } from './segments';
-import { JFIF_SEGMENT, noiseJpeg, pixelsOf, withJfif } from './test-kit';
+import { EXIF, JFIF, JpegError, MAX_PAYLOAD, appKind, findSegment, isKind, readHeader } from './segments';
+import { canvasJpeg, noiseJpeg, pixelsOf } from './test-kit';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => Date.UTC(y, mo - 1, d, h, mi, s, ms);
 const SHOT = at(2024, 5, 1, 2, 3, 4, 56);
@@ -26,11 +26,13 @@ const tagsOf = async (jpeg: Uint8Array) =>
     userComment?: Uint8Array;
   };
 
-const canvasExport = async () => withJfif(await noiseJpeg(64, 48));
+const canvasExport = () => canvasJpeg(64, 48);
 
 describe('Exif of a shot', () => {
-  it('writes every tag after the JFIF segment, and the pixels decode as before', async () => {
+  it('writes every tag after the JFIF segment of a canvas export, and the pixels decode as before', async () => {
     const jpeg = await canvasExport();
+    const before = readHeader(jpeg).segments;
+    expect(before.some((s) => isKind(s, EXIF))).toBe(false);
     const out = writeExif(jpeg, shot());
 
     const tags = await tagsOf(out);
@@ -68,8 +70,9 @@ describe('Exif of a shot', () => {
     expect(userCommentText(tags.userComment!)).toBe(LINES.join('\n'));
 
     const { segments } = readHeader(out);
-    expect(segments[0].payload).toEqual(JFIF_SEGMENT.subarray(4));
+    expect(isKind(segments[0], JFIF)).toBe(true);
     expect(isKind(segments[1], EXIF)).toBe(true);
+    expect(segments.slice(2).map((s) => s.payload)).toEqual(before.slice(1).map((s) => s.payload));
     expect(await pixelsOf(out)).toEqual(await pixelsOf(jpeg));
     expect(await sharp(out).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48, orientation: 1 });
   });

@@ -1,14 +1,29 @@
 // Helpers of the JPEG tests (Node only): small real JPEGs from sharp, and
 // header segments laid out by hand.
 
+import { Canvas } from '@napi-rs/canvas';
 import sharp from 'sharp';
+
+const noise = (length: number, step = 1) => {
+  const bytes = new Uint8Array(length);
+  let seed = 7;
+  for (let i = 0; i < length; i++) bytes[i] = (i + 1) % step === 0 ? 255 : (seed = (seed * 1103515245 + 12345) & 0xff);
+  return bytes;
+};
 
 /** A width × height JPEG of noise (so that any change to the scan shows in the pixels), with no metadata. */
 export async function noiseJpeg(width: number, height: number): Promise<Uint8Array> {
-  const raw = new Uint8Array(width * height * 3);
-  let seed = 7;
-  for (let i = 0; i < raw.length; i++) raw[i] = seed = (seed * 1103515245 + 12345) & 0xff;
-  return new Uint8Array(await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer());
+  return new Uint8Array(await sharp(noise(width * height * 3), { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer());
+}
+
+/** Noise exported by a 2D canvas as JPEG, as the renderer's pictures are: JFIF and an ICC profile, no Exif. */
+export async function canvasJpeg(width: number, height: number): Promise<Uint8Array> {
+  const canvas = new Canvas(width, height);
+  const g = canvas.getContext('2d');
+  const image = g.createImageData(width, height);
+  image.data.set(noise(width * height * 4, 4)); // opaque
+  g.putImageData(image, 0, 0);
+  return new Uint8Array(await canvas.encode('jpeg', 92));
 }
 
 /** One segment: FF, marker, length, payload. */
