@@ -8,6 +8,7 @@ import {
   receiptMessage,
   receiptOf,
   receiptRequestBody,
+  timeClaims,
   type ReceiptClaims,
   type SignedReceipt,
 } from './record';
@@ -93,6 +94,17 @@ describe('receipt request', () => {
   it('counts characters, not UTF-16 units: 200 astral characters make one full line', () => {
     expect(checkReceiptRequest(request({ lines: ['😀'.repeat(200)] }), NOW).ok).toBe(true);
     expect(checkReceiptRequest(request({ lines: ['😀'.repeat(201)] }), NOW)).toMatchObject({ ok: false, message: MESSAGES.linesTooLong });
+  });
+});
+
+describe('time claims from the trusted clock', () => {
+  it.each([
+    ['the phone’s time', { time: NOW, corrected: false, errorMs: null }, { takenAt: NOW, timeCorrected: false, timeErrorMs: null }],
+    ['a corrected time', { time: NOW, corrected: true, errorMs: 40 }, { takenAt: NOW, timeCorrected: true, timeErrorMs: 40 }],
+    ['a correction whose error grew past an hour', { time: NOW, corrected: true, errorMs: 3_600_001 }, { takenAt: NOW, timeCorrected: false, timeErrorMs: null }],
+  ])('%s', (_name, reading, expected) => {
+    expect(timeClaims(reading)).toEqual(expected);
+    expect(checkReceiptRequest(request(expected), NOW).ok).toBe(true);
   });
 });
 

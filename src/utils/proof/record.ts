@@ -239,6 +239,16 @@ export function receiptMessage(receipt: Receipt): Uint8Array {
   return concatBytes([utf8(SIGNING_CONTEXT), canonicalBytes(bare)]);
 }
 
+/**
+ * The time members of the claims from a trusted clock's reading at the shot.
+ * A correction whose error has grown past what a receipt may claim (a sample
+ * many days old) counts as none: the phone's word, flagged so.
+ */
+export function timeClaims(t: { time: number; corrected: boolean; errorMs: number | null }): Pick<ReceiptClaims, 'takenAt' | 'timeCorrected' | 'timeErrorMs'> {
+  const corrected = t.corrected && t.errorMs !== null && t.errorMs <= MAX_TIME_ERROR_MS;
+  return { takenAt: Math.round(t.time), timeCorrected: corrected, timeErrorMs: corrected ? t.errorMs : null };
+}
+
 /** The body of a receipt request, members in their documented order; `uid` only for a signed-in user. */
 export function receiptRequestBody(appid: string, claims: ReceiptClaims): Record<string, unknown> {
   const body: Record<string, unknown> = {

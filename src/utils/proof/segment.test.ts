@@ -3,7 +3,7 @@ import { EXIF, JFIF, readHeader, isKind, JpegError } from '../jpeg/segments';
 import { noiseJpeg, pixelsOf } from '../jpeg/test-kit';
 import { canonicalBytes } from './canonical';
 import { toHex } from './encoding';
-import { RECEIPT_SEGMENT, embedReceipt, findReceipt, hasReceiptBytes, hashedParts, receiptLayout, withoutReceipt } from './segment';
+import { RECEIPT_SEGMENT, embedReceipt, findReceipt, hasReceiptBytes, hashedParts, receiptHash, receiptLayout, withoutReceipt } from './segment';
 import { newSigner, proof, savePhoto, sha256Hex } from './test-kit';
 
 describe('the receipt segment', () => {
@@ -24,6 +24,8 @@ describe('the receipt segment', () => {
     const back = withoutReceipt(file);
     expect(Buffer.from(back).equals(Buffer.from(plain))).toBe(true);
     expect(await sha256Hex(back)).toBe(receipt.hash);
+    expect(await receiptHash(proof, file)).toBe(receipt.hash);
+    expect(await receiptHash(proof, plain)).toBe(receipt.hash);
     // Embedding again replaces it: one receipt, the same file.
     expect(embedReceipt(file, receipt)).toEqual(file);
   });

@@ -5,6 +5,8 @@
 
 import { canonicalBytes } from './canonical';
 import { appKind, findSegment, isKind, putSegment, readHeader, removeSegments, type FoundSegment } from '../jpeg/segments';
+import type { ProofCrypto } from '../../platform/types';
+import { toHex } from './encoding';
 import type { SignedReceipt } from './record';
 
 /** APP9: no camera, editor or browser writes it, and tools that rewrite metadata carry unknown APP segments over. */
@@ -23,6 +25,11 @@ export function findReceipt(jpeg: Uint8Array): FoundSegment | undefined {
 /** The photo without its receipt segment: what the receipt's hash is of. */
 export function withoutReceipt(jpeg: Uint8Array): Uint8Array {
   return removeSegments(jpeg, RECEIPT_SEGMENT);
+}
+
+/** The photo's hash as a receipt holds it: SHA-256 of the file without its receipt segment, hex. */
+export async function receiptHash(crypto: Pick<ProofCrypto, 'sha256'>, jpeg: Uint8Array): Promise<string> {
+  return toHex(await crypto.sha256(hashedParts(jpeg, receiptLayout(jpeg))));
 }
 
 /** Where the receipts are in a file and which bytes the hash covers. */
