@@ -111,7 +111,7 @@ describe('learning the time', () => {
 });
 
 describe('readers', () => {
-  it('an issuing answer: the receipt when it is for the hash asked, else later or refused', async () => {
+  it('an issuing answer: the receipt when it is for the hash asked, else later, without the user, or refused', async () => {
     const signer = await newSigner();
     const receipt = await signer.issue(claimsFor(HASH), { id: 'r1', receivedAt: SHOT + 10 });
     const wire = JSON.parse(JSON.stringify(receipt));
@@ -125,7 +125,9 @@ describe('readers', () => {
       [answer(429, { code: 429, message: '请求过于频繁' }, { 'retry-after': '30' }), { kind: 'later', retryAfterMs: 30_000 }],
       [answer(400, { code: 400, message: '照片指纹格式错误' }), { kind: 'refused', status: 400, message: '照片指纹格式错误' }],
       [answer(413, { code: 413, message: '请求内容过大' }), { kind: 'refused', status: 413, message: '请求内容过大' }],
-      [answer(403, 'no json'), { kind: 'refused', status: 403, message: '' }],
+      [answer(401, { code: 401, message: '请求时间无效，请校准手机时间' }), { kind: 'later' }],
+      [answer(403, { code: 403, message: '无权使用该用户标识' }), { kind: 'without-user', message: '无权使用该用户标识' }],
+      [answer(422, 'no json'), { kind: 'refused', status: 422, message: '' }],
     ];
     for (const [res, outcome] of cases) expect(readIssued(res, HASH)).toEqual(outcome);
   });

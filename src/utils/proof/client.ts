@@ -84,12 +84,19 @@ export async function learnTime(api: Pick<ReceiptApi, 'serverTime'>, clock: Trus
 /**
  * What an issuing answer means for the photo being saved:
  * - issued: the receipt to embed (its hash is the one asked for);
- * - later: no answer, a busy or failing backend, an answer that makes no sense: save without receipt and register the hash later (after `retryAfterMs` when the backend said);
- * - refused: the backend will never sign this request (bad input, a session that is not the user's): save without receipt; `message` says why.
+ * - later: no answer, a busy or failing backend, a signature it refused
+ *   (the app's time, learnt again, will pass), an answer that makes no
+ *   sense: save without receipt and register the hash later (after
+ *   `retryAfterMs` when the backend said);
+ * - without-user: the session no longer vouches for `uid` (signed out,
+ *   expired): ask again without it;
+ * - refused: the backend will never sign this request (bad input): save
+ *   without receipt; `message` says why.
  */
 export type IssueOutcome =
   | { kind: 'issued'; receipt: SignedReceipt }
   | { kind: 'later'; retryAfterMs?: number }
+  | { kind: 'without-user'; message: string }
   | { kind: 'refused'; status: number; message: string };
 
 export function readIssued(res: HttpResponse | null, hash: string): IssueOutcome {
@@ -99,12 +106,13 @@ export function readIssued(res: HttpResponse | null, hash: string): IssueOutcome
     return checked.ok && checked.value.hash === hash ? { kind: 'issued', receipt: checked.value } : { kind: 'later' };
   }
   const { statusCode } = res;
-  if (statusCode === 429 || statusCode >= 500 || statusCode < 400) {
+  if (statusCode === 401 || statusCode === 429 || statusCode >= 500 || statusCode < 400) {
     const seconds = Number(res.headers['retry-after']);
     return Number.isFinite(seconds) && seconds > 0 ? { kind: 'later', retryAfterMs: seconds * 1000 } : { kind: 'later' };
   }
-  const message = record(res.data)?.message;
-  return { kind: 'refused', status: statusCode, message: typeof message === 'string' ? message : '' };
+  const text = record(res.data)?.message;
+  const message = typeof text === 'string' ? text : '';
+  return statusCode === 403 ? { kind: 'without-user', message } : { kind: 'refused', status: statusCode, message };
 }
 
 /** What the backend's record says about a hash, for verifying. */
