@@ -68,7 +68,7 @@ export interface SignedReceipt extends Receipt {
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; field: string; message: string };
 
-/** Chinese texts of the refusals, one per member. */
+/** Chinese texts of the refusals, one per member, and of the backend's other answers. */
 export const MESSAGES = {
   body: '请求格式错误',
   v: '不支持的存证版本',
@@ -87,6 +87,13 @@ export const MESSAGES = {
   receivedAt: '存证时间无效',
   sig: '签名格式错误',
   member: '存证内容无效',
+  // The backend's other answers about receipts.
+  issued: '已签发',
+  known: '该照片已登记',
+  notFound: '未找到该照片的登记记录',
+  uidSession: '无权使用该用户标识',
+  tooMany: '存证请求过于频繁，请稍后再试',
+  disabled: '照片存证服务未启用',
 } as const;
 
 export const HASH_PATTERN = /^[0-9a-f]{64}$/;
