@@ -56,11 +56,11 @@ describe('requests', () => {
     const plain = createReceiptApi({ http: createWebHttp(), settings: { domain: rec.url } });
     await plain.keys();
     expect((await rec.next()).path).toBe('/base/receipt-keys');
-    expect(() => plain.issue(claimsFor(HASH))).toThrow(TypeError);
+    await expect(plain.issue(claimsFor(HASH))).rejects.toThrow(TypeError);
   });
 
-  it('refuses to put anything but a hash into a lookup’s path', () => {
-    expect(() => api().lookup('../user/del')).toThrow(RangeError);
+  it('refuses to put anything but a hash into a lookup’s path', async () => {
+    await expect(api().lookup('../user/del')).rejects.toThrow(RangeError);
   });
 
   it.each([

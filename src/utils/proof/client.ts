@@ -3,7 +3,8 @@
 // client, each call completes once, with the answer whatever its status or
 // with nothing when none came; the readers below turn answers into what the
 // callers act on. Only issuing is signed: the others are plain GETs that the
-// command line can make without the app's key.
+// command line can make without the app's key. A call that cannot even be
+// issued (no key to sign with, no hash to look up) rejects.
 
 import type { Digest, HttpClient, HttpResponse, ProofCrypto } from '../../platform/types';
 import { signHeaders } from '../api';
@@ -44,13 +45,13 @@ export function createReceiptApi({ http, digest, settings, now = Date.now }: Rec
   const get = (path: string, timeoutMs: number) => http.request({ method: 'GET', url: url(path), timeoutMs });
   return {
     serverTime: (timeoutMs = TIME_TIMEOUT_MS) => get(TIME_PATH, timeoutMs),
-    issue(claims, { token, timeoutMs = ISSUE_TIMEOUT_MS } = {}) {
+    async issue(claims, { token, timeoutMs = ISSUE_TIMEOUT_MS } = {}) {
       if (!digest || settings.appid === undefined || settings.key === undefined) throw new TypeError('issuing a receipt needs the app id, the signing key and a digest');
       const headers: Record<string, string> = signHeaders(digest, settings.key, now());
       if (token) headers.Authorization = `Bearer ${token}`;
       return http.request({ method: 'POST', url: url(RECEIPTS_PATH), headers, body: receiptRequestBody(settings.appid, claims), timeoutMs });
     },
-    lookup(hash, timeoutMs = LOOKUP_TIMEOUT_MS) {
+    async lookup(hash, timeoutMs = LOOKUP_TIMEOUT_MS) {
       // The hash goes into the path: anything else would be a caller's mistake, not the network's.
       if (!HASH_PATTERN.test(hash)) throw new RangeError('a photo hash is 64 lower-case hex digits');
       return get(`${RECEIPTS_PATH}/${hash}`, timeoutMs);
