@@ -89,6 +89,21 @@ export interface Digest {
   md5(text: string): string;
 }
 
+// ---------------------------------------------------------------- sha-256 and ed25519
+
+/**
+ * SHA-256 and Ed25519 verification, for the receipts of saved photos. Where
+ * the platform has no such facility (a page that is not a secure context, a
+ * browser without Ed25519), a call rejects with an error whose `code` is
+ * UNSUPPORTED; it never rejects otherwise.
+ */
+export interface ProofCrypto {
+  /** SHA-256 of the parts one after the other: 32 bytes. */
+  sha256(parts: readonly Uint8Array[]): Promise<Uint8Array>;
+  /** Whether `signature` is the Ed25519 signature of `message` by the raw 32-byte `publicKey`; false for a malformed key or signature. */
+  verifyEd25519(publicKey: Uint8Array, signature: Uint8Array, message: Uint8Array): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- location
 
 /**
@@ -441,6 +456,7 @@ export interface Platform {
   storage: KeyValueStorage;
   http: HttpClient;
   digest: Digest;
+  proof: ProofCrypto;
   location: Location;
   camera: Camera;
   accelerometer: Accelerometer;
