@@ -28,6 +28,14 @@ export const NEEDS_USER_GESTURE = 4;
 export const ALBUM_NO_ACCESS = 12;
 /** The user refused the permission (position, camera, motion). */
 export const PERMISSION_DENIED = 22;
+/** A rendering could not read its picture (or a collage shot). */
+export const PICTURE_UNREADABLE = 31;
+/** A rendering's canvas could not be made or drawn. */
+export const DRAW_FAILED = 32;
+/** A rendering's canvas could not be exported. */
+export const EXPORT_FAILED = 33;
+/** A rendering was asked for what does not exist (a template, a layout, an empty canvas). */
+export const BAD_INPUT = 34;
 
 // ---------------------------------------------------------------- storage
 
@@ -408,8 +416,18 @@ export interface Clipboard {
 
 export type PermissionAnswer = 'granted' | 'denied' | 'deniedForever';
 
+/**
+ * The permissions the app asks for, by what they are for. Each platform maps
+ * them to its own (Android: CAMERA, RECORD_AUDIO, ACCESS_FINE_LOCATION,
+ * READ_EXTERNAL_STORAGE; a browser: its Permissions API names, or none).
+ */
+export type AppPermission = 'camera' | 'microphone' | 'location' | 'album' | 'motion';
+
 export interface Permissions {
-  request(name: string): Promise<PermissionAnswer>;
+  /** Asks for the permission (where the system asks the user, it does so now) and answers. */
+  request(name: AppPermission): Promise<PermissionAnswer>;
+  /** What the system answers for the permission now, without asking the user. */
+  query(name: AppPermission): Promise<PermissionAnswer>;
   /** Opens this app's page in the system settings. */
   openAppSettings(): void;
 }

@@ -8,20 +8,16 @@ import { reactive, watch } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Timers } from '../../app/screen';
 import { PERMISSION_DENIED, UNAVAILABLE, failure, type KeyValueStorage, type PositionFix } from '../../platform/types';
-import { readNumber, readPois, readRegeo, readWeather, type LiveWeather, type Poi, type Regeo } from '../../utils/map';
+import { readNumber, readPois, readRegeo, readWeather, type Poi, type Regeo } from '../../utils/map';
+import { NO_ADDRESS, NO_COORDINATES, NO_WEATHER, coordinatesText, sixDecimals, weatherText } from '../../utils/position-texts';
 import { StorageKeys } from '../../utils/storage-keys';
-import type { MarkWork } from './markwork';
-import type { OverlayPlacement, ScreenKind, SharedPartDeps, SheetState } from './ports';
-import { gotoAppPermissionSetting } from './prompts';
+import { readStoredPlace, writeStoredPlace, type StoredPlace } from '../../utils/stored-place';
+import type { MarkWork } from '../catalogue/markwork';
+import type { OverlayPlacement } from '../placement/placement';
+import { gotoAppPermissionSetting } from '../prompts/prompts';
+import type { FixTiming, LocationPolicy, ScreenPolicy, SharedPartDeps, SheetState } from '../screen';
 
 export type { Poi } from '../../utils/map';
-
-export const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
-
-/** Field texts when there is no fix. */
-export const NO_WEATHER = '获取天气失败';
-export const NO_COORDINATES = '获取经度纬度失败';
-export const NO_ADDRESS = '获取地址失败';
 
 export const TOAST_FIX_FAILED = '获取位置失败';
 export const TOAST_REGEO_FAILED = '获取位置失败！';
@@ -29,47 +25,7 @@ export const TOAST_WEATHER_FAILED = '获取天气信息失败！';
 export const TOAST_NO_NETWORK = '当前网络不可用！';
 const TOAST_MS = 1000;
 
-/** Delays of the flow, in ms after the current turn. */
-export const DELAYS = {
-  /** From the fix to the reverse geocoding request. */
-  regeo: 300,
-  /** From the address answer (or the failed fix) to placing the panel anew. */
-  place: 200,
-  /** From placing the panel to hiding the opening's loading indicator. */
-  hideLoading: 1500,
-  /** From a panel opening to lifting the overlay clear of it. */
-  lift: 300,
-  /** From the picker closing to placing the panel for portrait anew. */
-  replace: 1000,
-  /** The refresh icon's loading indicator (and, on the album screen, the reopening). */
-  refresh: 300,
-} as const;
-
 // ---------------------------------------------------------------- texts
-
-/** Degrees with six decimals, as the position is kept and sent. */
-export function sixDecimals(degrees: number): string {
-  return degrees.toFixed(6);
-}
-
-/**
- * One half of the coordinates text: east and north with six decimals; west,
- * south and 0 as the plain absolute value with its trailing zeros dropped.
- */
-export function coordinatePart(degrees: number, positive: string, negative: string): string {
-  const rounded = Number(sixDecimals(degrees));
-  return rounded > 0 ? sixDecimals(degrees) + positive : String(Math.abs(rounded)) + negative;
-}
-
-/** "116.397400°E,39.900000°N" */
-export function coordinatesText(longitude: number, latitude: number): string {
-  return `${coordinatePart(longitude, '°E', '°W')},${coordinatePart(latitude, '°N', '°S')}`;
-}
-
-/** "晴 25℃": the weather word, one space, the temperature and the degree sign. */
-export function weatherText(live: LiveWeather): string {
-  return `${live.weather} ${live.temperature}℃`;
-}
 
 /** The second line of a place: "100米内" up to 100 m, else the distance as given; then "·" and the address when it has one. */
 export function distanceLine(poi: Pick<Poi, 'distance' | 'address'>): string {
@@ -111,23 +67,14 @@ export function searchCentre(longitude: string, latitude: string): string {
 
 // ---------------------------------------------------------------- state
 
-export interface LocationState {
-  /** Six-decimal texts of the last fix; "0" before one (on the album screen, what is stored). */
-  longitude: string;
-  latitude: string;
-  /** Province, city, district and township of the last reverse geocoding. */
-  pname: string;
-  cityname: string;
-  adname: string;
-  township: string;
+export interface LocationState extends StoredPlace {
+  // The stored parts: on a screen that takes its own fix "0" and empty before it, elsewhere what is stored.
   /** The address text last written into the address fields. */
   address: string;
   /** The weather word of the last weather answer. */
   weather: string;
   /** The weather text of the fields and of the camera's top bar. */
   weatherStr: string;
-  /** Name of the picked place; empty when none is picked. */
-  currentAddress: string;
   /** The nearby places in the service's order (the picked one moved first on the camera screen). */
   PoisList: Poi[];
   /** The places the picker shows. */
@@ -139,21 +86,7 @@ export interface LocationState {
   resetCurrentAddressMsg: boolean;
 }
 
-/** The position and address parts that the camera screen keeps for the album screen; "" for what is not stored. */
-export function readStoredPlace(storage: KeyValueStorage): Pick<LocationState, 'longitude' | 'latitude' | 'pname' | 'cityname' | 'adname' | 'township' | 'currentAddress'> {
-  const text = (key: string) => storage.get(key) ?? '';
-  return {
-    longitude: text(StorageKeys.longitude),
-    latitude: text(StorageKeys.latitude),
-    pname: text(StorageKeys.pname),
-    cityname: text(StorageKeys.cityname),
-    adname: text(StorageKeys.adname),
-    township: text(StorageKeys.township),
-    currentAddress: text(StorageKeys.currentAddress),
-  };
-}
-
-function startState(kind: ScreenKind, storage: KeyValueStorage): LocationState {
+function startState(policy: LocationPolicy, storage: KeyValueStorage): LocationState {
   const base: LocationState = {
     longitude: '0',
     latitude: '0',
@@ -171,8 +104,8 @@ function startState(kind: ScreenKind, storage: KeyValueStorage): LocationState {
     keyboardfous: false,
     resetCurrentAddressMsg: false,
   };
-  // The album screen takes no fix of its own: it works with what the camera kept.
-  return kind === 'album' ? { ...base, ...readStoredPlace(storage) } : base;
+  // A screen that takes no fix of its own works with what the camera kept.
+  return policy.fix ? base : { ...base, ...readStoredPlace(storage) };
 }
 
 // ---------------------------------------------------------------- the flow
@@ -197,7 +130,10 @@ export class LocationFlow {
   readonly state: LocationState;
   readonly sheets: SheetState;
   private readonly ctx: LocationDeps['ctx'];
-  private readonly kind: ScreenKind;
+  private readonly policy: LocationPolicy;
+  private readonly timing: ScreenPolicy['timing'];
+  /** The overlay turns with the phone, so it is turned upright before it is lifted. */
+  private readonly turns: boolean;
   private readonly work: MarkWork;
   private readonly placement: OverlayPlacement;
   private readonly feedback: () => void;
@@ -206,14 +142,16 @@ export class LocationFlow {
 
   constructor(deps: LocationDeps) {
     this.ctx = deps.ctx;
-    this.kind = deps.kind;
+    this.policy = deps.policy.location;
+    this.timing = deps.policy.timing;
+    this.turns = deps.policy.turns;
     this.work = deps.work;
     this.sheets = deps.sheets;
     this.placement = deps.placement;
     this.feedback = deps.feedback;
     this.timers = deps.timers;
     this.hooks = deps.hooks ?? {};
-    this.state = reactive(startState(deps.kind, deps.ctx.platform.storage));
+    this.state = reactive(startState(this.policy, deps.ctx.platform.storage));
 
     // Synchronous, so that the list a handler leaves is the list the view shows next.
     watch(
@@ -221,7 +159,7 @@ export class LocationFlow {
       (keyword) => this.keywordChanged(keyword),
       { flush: 'sync' },
     );
-    if (this.kind === 'camera') {
+    if (this.policy.pickedPlace === 'first') {
       watch(
         () => this.state.currentAddress,
         (name) => this.pickedFirst(name),
@@ -239,7 +177,7 @@ export class LocationFlow {
   }
 
   private settingsPrompt(): void {
-    void gotoAppPermissionSetting(this.ctx, '位置', this.kind, () => this.hooks.beforeSettings?.());
+    void gotoAppPermissionSetting(this.ctx, this.policy.settingsPrompt, () => this.hooks.beforeSettings?.());
   }
 
   // ---------------------------------------------------------------- the fix
@@ -250,6 +188,8 @@ export class LocationFlow {
    * camera start-up goes on (`fixCompleted`) as soon as the fix itself is in.
    */
   async getUserLocation(): Promise<void> {
+    const timing = this.policy.fix;
+    if (!timing) return;
     let fix: PositionFix;
     try {
       fix = await this.ctx.platform.location.getPosition();
@@ -258,28 +198,27 @@ export class LocationFlow {
     }
     let rest: Promise<void> = Promise.resolve();
     if (fix.ok && Number.isFinite(fix.longitude) && Number.isFinite(fix.latitude)) {
-      rest = this.fixSucceeded(fix.longitude, fix.latitude);
+      rest = this.fixSucceeded(fix.longitude, fix.latitude, timing);
     } else {
-      this.fixFailed(fix.ok ? UNAVAILABLE : fix.code);
+      this.fixFailed(fix.ok ? UNAVAILABLE : fix.code, timing);
     }
     if (this.storage.get(StorageKeys.LocationPurview) === null) this.storage.set(StorageKeys.LocationPurview, 'true');
     this.hooks.fixCompleted?.();
     await rest;
   }
 
-  private async fixSucceeded(lng: number, lat: number): Promise<void> {
+  private async fixSucceeded(lng: number, lat: number, timing: FixTiming): Promise<void> {
     const s = this.state;
     s.longitude = sixDecimals(lng);
     s.latitude = sixDecimals(lat);
-    this.storage.set(StorageKeys.longitude, s.longitude);
-    this.storage.set(StorageKeys.latitude, s.latitude);
+    writeStoredPlace(this.storage, { longitude: s.longitude, latitude: s.latitude });
     this.work.setEverywhere('location', coordinatesText(lng, lat));
 
-    await this.timers.wait(DELAYS.regeo);
+    await this.timers.wait(timing.regeo);
     const regeo = await this.askRegeo(`${s.longitude},${s.latitude}`);
     if (regeo) this.takeAddress(regeo);
     else this.toast(TOAST_REGEO_FAILED);
-    this.placeAnew();
+    this.placeAnew(timing);
     if (!regeo) return;
 
     const live = readWeather(await this.ask(() => this.ctx.map.getWeather(regeo.adcode)));
@@ -293,13 +232,13 @@ export class LocationFlow {
     this.work.store();
   }
 
-  private fixFailed(code: number): void {
+  private fixFailed(code: number, timing: FixTiming): void {
     if (code === PERMISSION_DENIED && this.storage.get(StorageKeys.LocationPurview) !== null) this.settingsPrompt();
     else this.toast(TOAST_FIX_FAILED);
     this.work.setEverywhere('weather', NO_WEATHER);
     this.work.setEverywhere('location', NO_COORDINATES);
     this.work.setEverywhere('address', NO_ADDRESS);
-    this.placeAnew();
+    this.placeAnew(timing);
     this.work.store();
   }
 
@@ -331,19 +270,16 @@ export class LocationFlow {
     // A fresh address drops a picked place.
     s.currentAddress = '';
     s.address = regeo.formatted_address;
-    this.storage.set(StorageKeys.pname, s.pname);
-    this.storage.set(StorageKeys.cityname, s.cityname);
-    this.storage.set(StorageKeys.adname, s.adname);
-    this.storage.set(StorageKeys.township, s.township);
-    this.storage.set(StorageKeys.currentAddress, s.currentAddress);
+    const { pname, cityname, adname, township, currentAddress } = s;
+    writeStoredPlace(this.storage, { pname, cityname, adname, township, currentAddress });
     this.setMarkAddress();
   }
 
   /** The panel measured and placed anew, and the opening's loading indicator gone a while after. */
-  private placeAnew(): void {
-    this.timers.after(DELAYS.place, () => {
+  private placeAnew(timing: FixTiming): void {
+    this.timers.after(timing.placeAfterFix, () => {
       this.hooks.initWaterMark?.();
-      this.timers.after(DELAYS.hideLoading, () => this.ctx.platform.ui.hideLoading());
+      this.timers.after(timing.hideLoading, () => this.ctx.platform.ui.hideLoading());
     });
   }
 
@@ -355,7 +291,7 @@ export class LocationFlow {
 
   /** The stored picked place, when it differs from the screen's (the camera's show handler). */
   takeStoredCurrentAddress(): void {
-    const stored = this.storage.get(StorageKeys.currentAddress) ?? '';
+    const stored = readStoredPlace(this.storage).currentAddress;
     if (stored !== this.state.currentAddress) this.state.currentAddress = stored;
   }
 
@@ -367,7 +303,7 @@ export class LocationFlow {
       this.toast(TOAST_NO_NETWORK);
       return;
     }
-    if ((await this.ctx.platform.permissions.request(FINE_LOCATION)) === 'deniedForever') {
+    if ((await this.ctx.platform.permissions.request('location')) === 'deniedForever') {
       this.settingsPrompt();
       return;
     }
@@ -376,74 +312,66 @@ export class LocationFlow {
       const pois = readPois(await this.ask(() => this.ctx.map.getPeripheryAddress(searchCentre(s.longitude, s.latitude))));
       // No list in the answer: keep what we had and leave the picker closed.
       if (!pois) return;
-      const list = this.kind === 'album' ? pois.filter((p) => p.name !== s.currentAddress) : pois;
+      const list = this.policy.pickedPlace === 'omitted' ? pois.filter((p) => p.name !== s.currentAddress) : pois;
       s.PoisList = list;
       s.showPoisList = [...list];
     }
     this.sheets.selectLocationShow = true;
-    if (this.kind === 'album') this.liftForAlbum();
-    else this.liftForCamera();
+    this.liftOnOpen();
   }
 
-  private liftForCamera(): void {
-    // The field editor placed the panel already; a refresh asked from there stays asked.
-    if (this.sheets.watermarkEditShow) return;
-    if (this.state.resetCurrentAddressMsg) {
-      this.state.resetCurrentAddressMsg = false;
+  /** The overlay lifted clear of the opened picker, and a refresh cleared. */
+  private liftOnOpen(): void {
+    const p = this.policy;
+    const s = this.state;
+    const editing = this.sheets.watermarkEditShow;
+    const refresh = s.resetCurrentAddressMsg;
+    if (editing && p.keepsRefreshUnderEditor) return;
+    s.resetCurrentAddressMsg = false;
+    // The field editor placed the overlay already.
+    if (editing || (refresh && !p.liftsOnRefresh)) return;
+    if (!p.hidesWhileLifting) {
+      if (this.turns) this.placement.upright();
+      this.timers.after(this.timing.pickerLift, () => this.placement.resetWterMarkTop(0));
       return;
     }
-    this.placement.upright();
-    this.timers.after(DELAYS.lift, () => this.placement.resetWterMarkTop(0));
-  }
-
-  private liftForAlbum(): void {
-    if (!this.sheets.watermarkEditShow) {
-      this.placement.setTransparent(true);
-      void this.ctx.rendered().then(() =>
-        this.timers.after(DELAYS.lift, () => {
-          this.placement.resetWterMarkTop(0);
-          this.placement.setTransparent(false);
-        }),
-      );
-    }
-    this.state.resetCurrentAddressMsg = false;
+    this.placement.setTransparent(true);
+    void this.ctx.rendered().then(() =>
+      this.timers.after(this.timing.pickerLift, () => {
+        this.placement.resetWterMarkTop(0);
+        this.placement.setTransparent(false);
+      }),
+    );
   }
 
   /** The refresh icon: the nearby places fetched again around the same position. */
   resetCurrentAddress(): void {
     this.feedback();
     this.state.resetCurrentAddressMsg = true;
-    if (this.kind === 'album') {
-      this.ctx.platform.ui.showLoading({ mask: false });
-      this.timers.after(DELAYS.refresh, () => {
+    const { ui } = this.ctx.platform;
+    if (!this.policy.refreshMasked) {
+      ui.showLoading({ mask: false });
+      this.timers.after(this.timing.refresh, () => {
         void this.selectLocation();
-        this.ctx.platform.ui.hideLoading();
+        ui.hideLoading();
       });
       return;
     }
-    this.ctx.platform.ui.showLoading({ mask: true });
+    ui.showLoading({ mask: true });
     void this.selectLocation();
-    this.timers.after(DELAYS.refresh, () => this.ctx.platform.ui.hideLoading());
+    this.timers.after(this.timing.refresh, () => ui.hideLoading());
   }
 
   /** The user picked a place: it becomes the address of the address fields. */
   selectThisPois(name: string, _id?: string): void {
     this.feedback();
-    const s = this.state;
-    if (this.kind === 'album') {
-      s.currentAddress = name;
-      this.storage.set(StorageKeys.currentAddress, name);
-      this.writePicked(name);
-      this.sheets.selectLocationShow = false;
-      this.placement.resetWterMarkTop(2);
-      return;
-    }
-    s.currentAddress = name;
+    this.state.currentAddress = name;
     this.writePicked(name);
     const editing = this.sheets.watermarkEditShow;
     this.closeSelectLocation();
-    if (editing) this.placement.resetWterMarkTop(2);
-    this.storage.set(StorageKeys.currentAddress, name);
+    // Closing places the overlay anew, unless the editor holds it: then, and where closing places nothing, it is fitted to the new address.
+    if (editing || this.timing.pickerReplace === undefined) this.placement.resetWterMarkTop(2);
+    writeStoredPlace(this.storage, { currentAddress: name });
   }
 
   private writePicked(name: string): void {
@@ -457,14 +385,15 @@ export class LocationFlow {
   /** The picker closes (a tap outside, its close icon, a pick). */
   closeSelectLocation(): void {
     this.sheets.selectLocationShow = false;
-    // The album screen's picker keeps its search as it was.
-    if (this.kind === 'album') return;
-    const s = this.state;
-    if (s.inputKeyword !== '') s.inputKeyword = '';
-    s.keyboardfous = false;
-    s.showPoisList = [...s.PoisList];
-    this.ctx.platform.ui.hideKeyboard();
-    if (!this.sheets.watermarkEditShow) this.timers.after(DELAYS.replace, () => this.placement.initMaxMin());
+    if (!this.policy.keepsSearch) {
+      const s = this.state;
+      if (s.inputKeyword !== '') s.inputKeyword = '';
+      s.keyboardfous = false;
+      s.showPoisList = [...s.PoisList];
+      this.ctx.platform.ui.hideKeyboard();
+    }
+    const replace = this.timing.pickerReplace;
+    if (replace !== undefined && !this.sheets.watermarkEditShow) this.timers.after(replace, () => this.placement.initMaxMin());
   }
 
   // ---------------------------------------------------------------- search
@@ -479,14 +408,14 @@ export class LocationFlow {
     this.state.showPoisList = [];
   }
 
-  /** The search field lost the focus: on the camera screen that ends the search; the album screen keeps it. */
+  /** The search field lost the focus, which ends the search unless the screen keeps it. */
   searchBlur(): void {
-    if (this.kind === 'camera') this.endSearch();
+    if (!this.policy.keepsSearch) this.endSearch();
   }
 
   /** The cancel text beside the focused field. */
   searchCancel(): void {
-    if (this.kind === 'album') this.feedback();
+    if (this.policy.cancelFeedback) this.feedback();
     this.endSearch();
   }
 

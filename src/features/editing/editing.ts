@@ -1,9 +1,8 @@
 // The editing panels' handlers, shared by the camera screen and the album
 // screen: the template picker, the field editor, the text box and the time
 // format picker change the screen's working catalogue through these. What
-// differs on the album screen (its feedback, fewer delays, no turning, no
-// stored show/hide) is the `kind` chosen when the screen makes this; the
-// overlay's moves go through the screen's own placement.
+// differs between the screens (feedback, delays, turning, storing) is the
+// screen's policy; the overlay's moves go through the screen's own placement.
 
 import { reactive, watch } from 'vue';
 import type { AppContext } from '../../app/context';
@@ -12,21 +11,7 @@ import { limitText } from '../../components/textareabox/textareabox';
 import { selectThisTimeType as storeTimeType, type TimeTypeEntry } from '../../utils/time';
 import type { MarkItem } from '../../utils/types';
 import { storeWatermarkSelect, watermarkArr, type WatermarkThumb } from '../../utils/watermark';
-import type { SharedPartDeps } from './ports';
-
-/** Delays of the handlers, ms. */
-export const EDITING_DELAYS = Object.freeze({
-  /** Before a panel opens from a tap (editor, text box, time format picker, place picker). */
-  open: 300,
-  /** After the next redraw, before the overlay is lifted clear of the opened editor: camera, album. */
-  lift: { camera: 500, album: 300 },
-  /** Camera: after the next redraw, before a close of the field editor acts. */
-  closeEdit: 500,
-  /** Camera: before the field editor closes. */
-  closeEditor: 60,
-  /** Camera: after the next redraw, before the overlay is placed again once a panel closed. */
-  place: 1000,
-});
+import type { SharedPartDeps, SharedTiming } from '../screen';
 
 export const CONFIRM_CHANGED_TEXT = '是否使用刚刚修改的内容';
 export const CONFIRM_USE = '使用';
@@ -76,21 +61,36 @@ export class EditingController {
       storage: ctx.platform.storage,
       ui: ctx.platform.ui,
       timers: d.timers,
-      screenWidth: () => (typeof ctx.store.screenWidth === 'number' ? ctx.store.screenWidth : 0),
+      screenWidth: () => ctx.store.screenWidth ?? 0,
     });
     const edge = (read: () => boolean, onOpen?: () => void, onClose?: () => void) =>
       watch(read, (now, before) => (now && !before ? onOpen?.() : !now && before ? onClose?.() : undefined), { flush: 'sync' });
     edge(
       () => sheets.watermarkShow,
       () => this.picker.opened(() => d.work.state.watermarkSelect),
-      // The camera screen answers every close of these two with feedback, however they closed.
-      this.camera ? d.feedback : undefined,
+      d.policy.feedbackOnPickerClose ? d.feedback : undefined,
     );
-    if (this.camera) edge(() => sheets.timetypeShow, undefined, d.feedback);
+    if (d.policy.feedbackOnPickerClose) edge(() => sheets.timetypeShow, undefined, d.feedback);
   }
 
-  private get camera(): boolean {
-    return this.d.kind === 'camera';
+  private get timing(): SharedTiming {
+    return this.d.policy.timing;
+  }
+
+  /** Runs `then` after `ms`; at once when the screen has no such delay. */
+  private soon(ms: number | undefined, then: () => void): void {
+    if (ms === undefined) then();
+    else this.d.timers.after(ms, then);
+  }
+
+  /** Runs `then` `ms` after the next redraw; at once, without waiting for one, when the screen has no such delay. Resolves once it is arranged. */
+  private async afterRedraw(ms: number | undefined, then: () => void): Promise<void> {
+    if (ms === undefined) {
+      then();
+      return;
+    }
+    await this.d.ctx.rendered();
+    this.d.timers.after(ms, then);
   }
 
   /** The list the time format picker shows. */
@@ -121,17 +121,14 @@ export class EditingController {
 
   /** The picker closes; with 1 the watermark is switched off first. */
   async closeWaterMark(choice: 0 | 1): Promise<void> {
-    const { work, sheets, placement, ctx } = this.d;
+    const { work, sheets, placement } = this.d;
     if (choice === 1) work.state.unusewatermark = true;
     sheets.watermarkShow = false;
-    if (!this.camera) {
-      if (!work.state.unusewatermark) placement.initMaxMin();
-      return;
-    }
-    placement.setTransparent(true);
+    const waits = this.timing.placeAfterClose !== undefined;
+    // Hidden while it waits to be placed again.
+    if (waits) placement.setTransparent(true);
     if (work.state.unusewatermark) return;
-    await ctx.rendered();
-    this.d.timers.after(EDITING_DELAYS.place, () => placement.initMaxMin());
+    await this.afterRedraw(this.timing.placeAfterClose, () => placement.initMaxMin());
   }
 
   // ------------------------------------------------------------ field editor
@@ -142,18 +139,11 @@ export class EditingController {
   }
 
   private async openEditor(): Promise<void> {
-    const { sheets, placement, ctx, timers } = this.d;
-    if (!this.camera) {
-      sheets.watermarkEditShow = true;
-      await ctx.rendered();
-      timers.after(EDITING_DELAYS.lift.album, () => placement.resetWterMarkTop(0));
-      return;
-    }
-    placement.upright();
-    await timers.wait(EDITING_DELAYS.open);
+    const { sheets, placement, timers, policy } = this.d;
+    if (policy.turns) placement.upright();
+    if (this.timing.editorOpen !== undefined) await timers.wait(this.timing.editorOpen);
     sheets.watermarkEditShow = true;
-    await ctx.rendered();
-    timers.after(EDITING_DELAYS.lift.camera, () => placement.resetWterMarkTop(0));
+    await this.afterRedraw(this.timing.editorLift, () => placement.resetWterMarkTop(0));
   }
 
   /**
@@ -163,7 +153,7 @@ export class EditingController {
    */
   openAddressEdit(): void {
     const { work, sheets, placement, timers } = this.d;
-    timers.after(EDITING_DELAYS.open, () => {
+    timers.after(this.timing.panelOpen, () => {
       if (work.field('address')) {
         this.d.openPlacePicker();
         return;
@@ -174,7 +164,7 @@ export class EditingController {
       this.prepareTextBox('inputaddress', f);
       sheets.textareaBoxShow = true;
       placement.upright();
-      timers.after(EDITING_DELAYS.open, () => {
+      timers.after(this.timing.panelOpen, () => {
         placement.resetWterMarkTop(0);
         placement.setTransparent(false);
       });
@@ -184,34 +174,17 @@ export class EditingController {
   /** The editor's close icon or finish button. */
   async closeWatermarkEdit(): Promise<void> {
     this.d.feedback();
-    if (!this.camera) {
-      this.closeWaterEdit();
-      return;
-    }
-    await this.d.ctx.rendered();
-    this.d.timers.after(EDITING_DELAYS.closeEdit, () => this.closeWaterEdit());
+    await this.afterRedraw(this.timing.editorClose, () => this.closeWaterEdit());
   }
 
   /** Closes the panel on top of the editor, or else the editor. */
   closeWaterEdit(): void {
-    const { sheets, placement, ctx, timers } = this.d;
-    if (sheets.timetypeShow) {
-      sheets.timetypeShow = false;
-      return;
-    }
-    if (sheets.textareaBoxShow) {
-      sheets.textareaBoxShow = false;
-      return;
-    }
-    if (!this.camera) {
-      sheets.watermarkEditShow = false;
-      if (!sheets.watermarkShow) placement.initMaxMin();
-      return;
-    }
-    timers.after(EDITING_DELAYS.closeEditor, () => {
+    const { sheets, placement } = this.d;
+    if (this.closeTopPanel()) return;
+    this.soon(this.timing.editorHide, () => {
       sheets.watermarkEditShow = false;
       if (sheets.watermarkShow) return;
-      void ctx.rendered().then(() => timers.after(EDITING_DELAYS.place, () => placement.initMaxMin()));
+      void this.afterRedraw(this.timing.placeAfterClose, () => placement.initMaxMin());
     });
   }
 
@@ -242,7 +215,7 @@ export class EditingController {
     if (!f) return;
     if (f.context !== '' || f.select) {
       f.select = !f.select;
-      this.contentChanged(this.camera);
+      this.contentChanged(this.d.policy.storesShownFields);
       return;
     }
     // Nothing to show: ask for a text instead, whether or not the value is editable.
@@ -257,11 +230,11 @@ export class EditingController {
     if (!f || !f.canedit) return;
     const { sheets, timers } = this.d;
     if (i === 'time2') {
-      timers.after(EDITING_DELAYS.open, () => (sheets.timetypeShow = true));
+      timers.after(this.timing.panelOpen, () => (sheets.timetypeShow = true));
       return;
     }
     if (i === 'address') {
-      timers.after(EDITING_DELAYS.open, () => this.d.openPlacePicker());
+      timers.after(this.timing.panelOpen, () => this.d.openPlacePicker());
       return;
     }
     this.openTextBox(i, f);
@@ -276,17 +249,17 @@ export class EditingController {
 
   private openTextBox(key: string, f: MarkItem): void {
     this.prepareTextBox(key, f);
-    this.d.timers.after(EDITING_DELAYS.open, () => (this.d.sheets.textareaBoxShow = true));
+    this.d.timers.after(this.timing.panelOpen, () => (this.d.sheets.textareaBoxShow = true));
   }
 
   /**
    * The shown content of the selected template changed: the turned places
-   * are forgotten (camera), the overlay is fitted to its new size, and the
-   * catalogue is written when `store`.
+   * are forgotten (an overlay that turns), the overlay is fitted to its new
+   * size, and the catalogue is written when `store`.
    */
   private contentChanged(store: boolean): void {
-    const { placement, work } = this.d;
-    if (this.camera) placement.initWaterMarkTopLeft();
+    const { placement, work, policy } = this.d;
+    if (policy.turns) placement.initWaterMarkTopLeft();
     placement.resetWterMarkTop(2);
     if (store) work.store();
   }

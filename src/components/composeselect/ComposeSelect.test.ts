@@ -2,7 +2,7 @@
 /* eslint-disable no-restricted-globals -- the sheet is drawn into the page */
 import { describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { flush, unmountAfterEach } from '../../components/ui/mounting';
+import { flush, unmountAfterEach } from '../ui/mounting';
 import ComposeSelect from './ComposeSelect.vue';
 
 const { keep } = unmountAfterEach();

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rotate } from '../../utils/types';
-import { EDIT_AREA_HEIGHT, h, openCamera, shoot, w, type CameraTest } from './camera-test-kit';
-import { editAreaHeight, forgetAllPlaces, liftedPlace, orientationOf, rememberedPlaces, round1, startingPlace } from './placement';
+import { EDIT_AREA_HEIGHT, h, openCamera, shoot, w, type CameraTest } from './takephotos.test-kit';
+import { editAreaHeight, liftedPlace, orientationOf, round1, startingPlace } from './cameraPlacement';
+import { CAMERA_TIMING as T } from './takephotos.policy';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  forgetAllPlaces();
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** Readings that turn the phone to each orientation. */
@@ -100,7 +98,7 @@ describe('the panel over the preview', () => {
     t.app.platform.accelerometer.emit({ x: 9.6, y: 0.4, z: 1 });
     expect(t.c.place.state.transparent).toBe(true);
     const id = t.c.place.state.moveableId;
-    await vi.advanceTimersByTimeAsync(499);
+    await vi.advanceTimersByTimeAsync(T.reveal - 1);
     expect(t.c.place.state.transparent).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.place.state.transparent).toBe(false);
@@ -137,17 +135,17 @@ describe('the panel over the preview', () => {
     expect(at()).toEqual([30, 200]);
     await turn(t, 90);
     expect(at()).toEqual([100, 50]);
-    expect(rememberedPlaces(1)).toMatchObject({ shuZheng: { top: 200, left: 30 }, hengZheng: { top: 50, left: 100 }, shuFan: { top: -1 } });
+    expect(t.app.ctx.session.panelPlaces[0]).toMatchObject({ shuZheng: { top: 200, left: 30 }, hengZheng: { top: 50, left: 100 }, shuFan: { top: -1 } });
   });
 
   it('a panel that closed while the phone was turned to landscape is placed for landscape, not portrait', async () => {
     const t = await openCamera({ later: true });
     t.c.bottomControl(3);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.liftForPicker);
     await t.c.editing.closeWaterMark(0);
     // Turned before the panel's re-placement 1000 ms after the close.
     await turn(t, 90);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(T.placeAfterClose);
     const s = t.c.place.state;
     expect([s.rotate, s.movableViewWidth, s.movableViewHeight, s.watermarkX, s.watermarkY, s.transparent]).toEqual([90, h, w, 0, 0, false]);
   });
@@ -196,8 +194,15 @@ describe('the panel over the preview', () => {
     const first = await openCamera({ later: true });
     first.c.overlayMoved(60, 250);
     await first.app.nav.navigateBack();
-    const again = await openCamera({ later: true });
+    const again = await openCamera({ later: true, app: first.app });
     expect([again.c.place.state.watermarkX, again.c.place.state.watermarkY]).toEqual([60, 250]);
+  });
+
+  it('is kept per app: another app in the same process starts at the corner', async () => {
+    const one = await openCamera({ later: true });
+    one.c.overlayMoved(60, 250);
+    const other = await openCamera({ later: true });
+    expect([other.c.place.state.watermarkX, other.c.place.state.watermarkY]).toEqual([0, 480]);
   });
 });
 

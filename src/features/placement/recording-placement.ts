@@ -2,7 +2,7 @@
 // the camera and album screens' own placements in the editing tests and on
 // the development page.
 
-import type { LiftMode, OverlayPlacement } from './ports';
+import type { LiftMode, OverlayPlacement } from './placement';
 
 export type PlacementCall =
   | { op: 'upright' }

@@ -10,7 +10,8 @@ import { answer, createTestApp, type TestApp } from '../../app/testing';
 import type { ElementRect, HttpResponse } from '../../platform/types';
 import { readImageArr } from '../../utils/handover';
 import { StorageKeys } from '../../utils/storage-keys';
-import { cameraParts, TakephotosController, type CameraParts, type CameraPartsDeps } from './takephotos.controller';
+import { createSharedParts, type SharedParts, type SharedPartsDeps } from '../../features/parts';
+import { TakephotosController } from './takephotos.controller';
 
 export const CAMERA_PAGE = 'pages/takephotos/takephotos';
 
@@ -67,12 +68,12 @@ export class StandInParts {
   /** The flow fails without completing the fix. */
   failFix = false;
   private finishFix: (() => void) | null = null;
-  deps!: CameraPartsDeps;
-  parts!: CameraParts;
+  deps!: SharedPartsDeps;
+  parts!: SharedParts;
 
-  make = (deps: CameraPartsDeps): CameraParts => {
+  make = (deps: SharedPartsDeps): SharedParts => {
     this.deps = deps;
-    const parts = cameraParts(deps);
+    const parts = createSharedParts(deps);
     this.parts = parts;
     const { location, editing } = parts;
     const fix = location.getUserLocation.bind(location);
@@ -109,6 +110,8 @@ export class StandInParts {
 }
 
 export interface CameraOptions {
+  /** Opens the screen again in this app, whose run it shares, instead of a new one. */
+  app?: TestApp;
   /** The address's query. */
   mouldid?: number;
   /** Both explanations shown before: a later opening. */
@@ -131,8 +134,8 @@ export interface CameraTest {
 
 /** A memory app with the real camera screen, opened above home and run through its opening. */
 export async function openCamera(opts: CameraOptions = {}, settle = 3000): Promise<CameraTest> {
-  const map = new ScriptedMap();
-  const app = createTestApp({ real: [CAMERA_PAGE], map });
+  const map = opts.app?.ctx.map instanceof ScriptedMap ? opts.app.ctx.map : new ScriptedMap();
+  const app = opts.app ?? createTestApp({ real: [CAMERA_PAGE], map });
   const parts = new StandInParts();
   const pages = app.registry.pages as Map<string, PageDefinition>;
   const def = pages.get(CAMERA_PAGE)!;

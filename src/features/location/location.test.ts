@@ -7,37 +7,26 @@ import { createTestApp } from '../../app/testing';
 import { PERMISSION_DENIED, TIMED_OUT, UNAVAILABLE, type PositionFix } from '../../platform/types';
 import { createWebHttp } from '../../platform/web/http';
 import { createMapClient, readRegeo, type Poi, type Regeo } from '../../utils/map';
+import { NO_ADDRESS, NO_COORDINATES, NO_WEATHER } from '../../utils/position-texts';
 import { StorageKeys } from '../../utils/storage-keys';
 import {
   LocationFlow,
-  NO_ADDRESS,
-  NO_COORDINATES,
-  NO_WEATHER,
-  coordinatesText,
   distanceLine,
   searchPois,
   withNameFirst,
   type LocationHooks,
 } from './location';
-import { MarkWork } from './markwork';
-import { closedSheets, type LiftMode, type OverlayPlacement, type ScreenKind } from './ports';
+import { MarkWork } from '../catalogue/markwork';
+import { ALBUM_POLICY } from '../../pages/takephotos/albumselect.policy';
+import { CAMERA_POLICY, CAMERA_TIMING } from '../../pages/takephotos/takephotos.policy';
+import type { LiftMode, OverlayPlacement } from '../placement/placement';
+import { closedSheets } from '../screen';
+
+/** The two screens' policies, by the screen's name. */
+const POLICY = { camera: CAMERA_POLICY, album: ALBUM_POLICY } as const;
+type ScreenName = keyof typeof POLICY;
 
 // ---------------------------------------------------------------- texts
-
-describe('coordinates text', () => {
-  it.each([
-    [116.3974, 39.9, '116.397400°E,39.900000°N'],
-    [-73.98, 40.7128, '73.98°W,40.712800°N'],
-    [-0.5, 51.5, '0.5°W,51.500000°N'],
-    [0, 0, '0°W,0°S'],
-    [151.2093, -33.8688, '151.209300°E,33.8688°S'],
-    [-122.419415, -0.0000004, '122.419415°W,0°S'],
-    [0.0000004, 10, '0°W,10.000000°N'],
-    [-73.9812346, 1, '73.981235°W,1.000000°N'],
-  ])('%s, %s → %s', (lng, lat, text) => {
-    expect(coordinatesText(lng, lat)).toBe(text);
-  });
-});
 
 describe('place second line', () => {
   it.each([
@@ -131,7 +120,7 @@ interface SetupOptions {
   stored?: Partial<Record<keyof typeof StorageKeys, string>>;
 }
 
-function setup(kind: ScreenKind = 'camera', { fix = { ok: true, ...HERE }, template = 1, stored = {} }: SetupOptions = {}) {
+function setup(kind: ScreenName = 'camera', { fix = { ok: true, ...HERE }, template = 1, stored = {} }: SetupOptions = {}) {
   const map = createMapClient({ http: createWebHttp(), settings: { mapHost: rec.url, GaoDeKey: KEY } });
   const app = createTestApp({ real: [], map });
   app.platform.location.next = fix;
@@ -148,7 +137,7 @@ function setup(kind: ScreenKind = 'camera', { fix = { ok: true, ...HERE }, templ
   };
   const hooks = { fixCompleted: vi.fn(), initWaterMark: vi.fn(), beforeSettings: vi.fn() } satisfies LocationHooks;
   const feedback = vi.fn();
-  const flow = new LocationFlow({ ctx: app.ctx, kind, work, sheets, placement, feedback, timers: new Timers(), hooks });
+  const flow = new LocationFlow({ ctx: app.ctx, policy: POLICY[kind], work, sheets, placement, feedback, timers: new Timers(), hooks });
   const first = rec.requests.length;
   const { ui, storage } = app.platform;
   return {
@@ -172,18 +161,18 @@ function setup(kind: ScreenKind = 'camera', { fix = { ok: true, ...HERE }, templ
 /** The whole fix: the 300 ms before the address request, then the answers as they come. */
 async function locate(t: ReturnType<typeof setup>) {
   const done = t.flow.getUserLocation();
-  await vi.advanceTimersByTimeAsync(300);
+  await vi.advanceTimersByTimeAsync(CAMERA_TIMING.regeo);
   await done;
 }
 
 /** The panel placed 200 ms after the address answer, the loading indicator gone 1500 ms after that. */
 async function expectPlacedThenLoadingHidden(t: ReturnType<typeof setup>) {
   const hidden = () => t.ui.events.filter((e) => e.kind === 'hideLoading').length;
-  await vi.advanceTimersByTimeAsync(199);
+  await vi.advanceTimersByTimeAsync(CAMERA_TIMING.placeAfterFix - 1);
   expect(t.hooks.initWaterMark).not.toHaveBeenCalled();
   await vi.advanceTimersByTimeAsync(1);
   expect(t.hooks.initWaterMark).toHaveBeenCalledTimes(1);
-  await vi.advanceTimersByTimeAsync(1499);
+  await vi.advanceTimersByTimeAsync(CAMERA_TIMING.hideLoading - 1);
   expect(hidden()).toBe(0);
   await vi.advanceTimersByTimeAsync(1);
   expect(hidden()).toBe(1);
@@ -385,7 +374,7 @@ describe('opening the picker', () => {
     expect(t.asked(PATHS.around).map((r) => r.query.find(([k]) => k === 'location')?.[1])).toEqual([HERE_TEXT]);
     expect(t.flow.state.PoisList).toHaveLength(20);
     expect(t.flow.state.showPoisList).toEqual(t.flow.state.PoisList);
-    expect(t.app.platform.permissions.asked).toEqual(['android.permission.ACCESS_FINE_LOCATION']);
+    expect(t.app.platform.permissions.asked).toEqual(['location']);
 
     t.flow.closeSelectLocation();
     await t.flow.selectLocation();
@@ -423,7 +412,7 @@ describe('opening the picker', () => {
     ['album', '无法访问位置', '当前无位置的访问权限，建议前往系统设置，允许应用访问[位置]'],
   ] as const)('on the %s screen a location permission refused for good prompts for the settings', async (kind, title, content) => {
     const t = setup(kind);
-    t.app.platform.permissions.answers.set('android.permission.ACCESS_FINE_LOCATION', 'deniedForever');
+    t.app.platform.permissions.answers.set('location', 'deniedForever');
     await t.flow.selectLocation();
     expect(t.ui.events.find((e) => e.kind === 'modal')).toMatchObject({ options: { title, content, confirmText: '前往系统设置' } });
     expect(t.sheets.selectLocationShow).toBe(false);

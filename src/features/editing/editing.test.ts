@@ -5,14 +5,20 @@ import { createTestApp } from '../../app/testing';
 import { FIRST_FRAME } from '../../components/watermarkselect/watermarkselect';
 import { StorageKeys, timeTypeKey } from '../../utils/storage-keys';
 import { EditingController } from './editing';
-import { MarkWork } from './markwork';
-import { closedSheets, type ScreenKind } from './ports';
-import { RecordingPlacement } from './recording-placement';
+import { MarkWork } from '../catalogue/markwork';
+import { ALBUM_POLICY } from '../../pages/takephotos/albumselect.policy';
+import { CAMERA_POLICY } from '../../pages/takephotos/takephotos.policy';
+import { closedSheets } from '../screen';
+import { RecordingPlacement } from '../placement/recording-placement';
+
+/** The two screens' policies, by the screen's name. */
+const POLICY = { camera: CAMERA_POLICY, album: ALBUM_POLICY } as const;
+type ScreenName = keyof typeof POLICY;
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 4, 20, 10, 12, 8) }));
 afterEach(() => vi.useRealTimers());
 
-function setup(kind: ScreenKind, selected = 1) {
+function setup(kind: ScreenName, selected = 1) {
   // The next redraw comes when the test lets it, or at once.
   let holdRedraw = false;
   const redraws: Array<() => void> = [];
@@ -25,7 +31,7 @@ function setup(kind: ScreenKind, selected = 1) {
   const placement = new RecordingPlacement();
   const feedback = vi.fn();
   const openPlacePicker = vi.fn();
-  const editing = new EditingController({ ctx: app.ctx, kind, work, sheets, placement, feedback, timers: new Timers(), openPlacePicker });
+  const editing = new EditingController({ ctx: app.ctx, policy: POLICY[kind], work, sheets, placement, feedback, timers: new Timers(), openPlacePicker });
   return {
     app,
     ui: app.platform.ui,
@@ -159,7 +165,7 @@ describe('the template picker', () => {
     if (stored !== undefined) app.platform.storage.set(StorageKeys.watermarkScrollTop, stored);
     const editing = new EditingController({
       ctx: app.ctx,
-      kind: 'camera',
+      policy: CAMERA_POLICY,
       work: new MarkWork(app.platform.storage),
       sheets: reactive(closedSheets()),
       placement: new RecordingPlacement(),
@@ -312,7 +318,7 @@ describe('the field editor', () => {
 });
 
 describe('the text box', () => {
-  async function openNotes(kind: ScreenKind, context = '') {
+  async function openNotes(kind: ScreenName, context = '') {
     const s = setup(kind);
     s.work.field('notes')!.context = context;
     s.editing.setMarkMessage(row(s, 'notes'));

@@ -8,9 +8,11 @@ import { Timers } from '../../app/screen';
 import { answer, createTestApp } from '../../app/testing';
 import type { Poi } from '../../utils/map';
 import { LocationFlow } from './location';
-import { MarkWork } from './markwork';
+import { MarkWork } from '../catalogue/markwork';
 import PlacePicker from './PlacePicker.vue';
-import { closedSheets } from './ports';
+import { ALBUM_POLICY } from '../../pages/takephotos/albumselect.policy';
+import { CAMERA_POLICY } from '../../pages/takephotos/takephotos.policy';
+import { closedSheets } from '../screen';
 
 const { keep } = unmountAfterEach();
 
@@ -32,7 +34,7 @@ async function open(kind: 'camera' | 'album' = 'camera') {
   });
   const flow = new LocationFlow({
     ctx: app.ctx,
-    kind,
+    policy: kind === 'camera' ? CAMERA_POLICY : ALBUM_POLICY,
     work: new MarkWork(app.platform.storage),
     sheets: reactive(closedSheets()),
     placement: { upright() {}, resetWterMarkTop() {}, initMaxMin() {}, initWaterMarkTopLeft() {}, setTransparent() {} },

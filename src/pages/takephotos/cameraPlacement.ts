@@ -6,26 +6,20 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { untilClosed, type Elements, type Timers } from '../../app/screen';
 import type { AccelerometerReading } from '../../platform/types';
-import { clampFrame, type Box } from '../../platform/drag';
+import { clampTo, frameBounds, type Box, type DragBounds } from '../../components/drag/drag';
 import { DRAG_MARGIN, storeCameraDataOnce, type PanelPlace } from '../../utils/handover';
 import type { CameraData, PhoneDirection, Rotate } from '../../utils/types';
-import { createWaterMarkMoveTopLeft, type OrientationPlaces, type PlaceTopLeft } from '../../utils/watermark';
-import type { MarkWork } from './markwork';
-import type { LiftMode, OverlayPlacement, SheetState } from './ports';
+import { designUnit } from '../../utils/units';
+import type { OrientationPlaces, PlaceTopLeft } from '../../utils/watermark';
+import type { MarkWork } from '../../features/catalogue/markwork';
+import type { LiftMode, OverlayPlacement } from '../../features/placement/placement';
+import type { SheetState } from '../../features/screen';
+import { CAMERA_TIMING } from './takephotos.policy';
 
-/** At most one reading acted on per this many ms. */
-export const READING_GATE_MS = 500;
-/** A re-placed panel shows again this long after it was hidden. */
-export const REVEAL_MS = 500;
 /** Height of the template picker and the field editor, design units. */
 export const EDIT_PANEL_UNITS = 620;
 /** Lowest bottom edge of a lifted panel above an open bottom panel. */
 export const EDIT_AREA_GAP = 10;
-
-export const MEASURE_PANEL_MS = 100;
-export const INIT_BOX_MS = 200;
-export const INIT_PANEL_MS = 1000;
-export const LIFT_TEMPLATE_MS = 500;
 
 /** The elements this part measures. */
 export const PLACEMENT_ELEMENTS = {
@@ -84,7 +78,7 @@ export function dragArea(box: Box): Box {
 
 /** The lowest bottom edge of the panel, in drag-area coordinates, while a 620-unit bottom panel is open. */
 export function editAreaHeight(cameraHeight: number, cameraBottom: number, screenWidth: number): number {
-  return cameraHeight + cameraBottom - (EDIT_PANEL_UNITS * screenWidth) / 750 - EDIT_AREA_GAP;
+  return cameraHeight + cameraBottom - designUnit(screenWidth, EDIT_PANEL_UNITS) - EDIT_AREA_GAP;
 }
 
 const isSet = (p: PlaceTopLeft) => p.top !== -1;
@@ -102,25 +96,6 @@ export function liftedPlace(mode: LiftMode, y: number, h: number, P: PlaceTopLef
     case 2:
       return !isSet(P) || P.top + h > limit || y + h > limit ? { y: limit - h } : null;
   }
-}
-
-// ---------------------------------------------------------------- remembered places
-
-/**
- * The places where the user dropped the panel, per template and orientation.
- * One table for the app's run: it outlives the camera screen, so a screen
- * opened again finds the panel where it was left, and it is never stored.
- */
-const waterMarkMoveTopLeft: OrientationPlaces[] = createWaterMarkMoveTopLeft();
-
-/** The remembered places of template `id`, the live entry. */
-export function rememberedPlaces(id: number): OrientationPlaces {
-  return waterMarkMoveTopLeft[id - 1];
-}
-
-/** Forgets every remembered place; for tests, which share one loaded module. */
-export function forgetAllPlaces(): void {
-  waterMarkMoveTopLeft.splice(0, waterMarkMoveTopLeft.length, ...createWaterMarkMoveTopLeft());
 }
 
 // ---------------------------------------------------------------- the panel's state
@@ -147,7 +122,7 @@ export interface PlacementState {
 }
 
 export interface PlacementDeps {
-  ctx: Pick<AppContext, 'platform' | 'store'>;
+  ctx: Pick<AppContext, 'platform' | 'store' | 'session'>;
   timers: Timers;
   els: Elements;
   sheets: Readonly<SheetState>;
@@ -191,8 +166,9 @@ export class CameraPlacement implements OverlayPlacement {
     untilClosed(() => this.unlisten?.());
   }
 
+  /** Where the selected template was dropped: the app's run keeps it, so a screen opened again finds it. */
   private get places(): OrientationPlaces {
-    return rememberedPlaces(this.deps.work.state.watermarkSelect);
+    return this.deps.ctx.session.panelPlaces[this.deps.work.state.watermarkSelect - 1];
   }
 
   private get area(): Box {
@@ -205,10 +181,16 @@ export class CameraPlacement implements OverlayPlacement {
     return s.watermarkShow || s.watermarkEditShow || s.selectLocationShow;
   }
 
+  /** Where the frame may go in the drag area. */
+  get dragBounds(): DragBounds {
+    const s = this.state;
+    return frameBounds({ width: s.movableViewWidth, height: s.movableViewHeight }, this.area);
+  }
+
   /** Moves the frame, kept inside the drag area once that is measured. */
   private moveTo(x: number, y: number): { x: number; y: number } {
     const s = this.state;
-    const at = s.movableAreaWidth > 0 ? clampFrame(x, y, { width: s.movableViewWidth, height: s.movableViewHeight }, this.area) : { x, y };
+    const at = s.movableAreaWidth > 0 ? clampTo(x, y, this.dragBounds) : { x, y };
     s.watermarkX = at.x;
     s.watermarkY = at.y;
     return at;
@@ -233,7 +215,7 @@ export class CameraPlacement implements OverlayPlacement {
     const s = this.state;
     const now = Date.now();
     s.newListeningTime = now;
-    if (now - s.oldListeningTime < READING_GATE_MS) return;
+    if (now - s.oldListeningTime < CAMERA_TIMING.readingGate) return;
     s.oldListeningTime = now;
     const r = orientationOf(reading);
     if (r !== null) this.setRotate(r);
@@ -255,7 +237,7 @@ export class CameraPlacement implements OverlayPlacement {
 
   /** The overlay's unturned size, after the current turn and 100 ms; null when it is not laid out. */
   async getWaterMarkWH(): Promise<Box | null> {
-    await this.deps.timers.wait(MEASURE_PANEL_MS);
+    await this.deps.timers.wait(CAMERA_TIMING.measurePanel);
     // Its laid-out size: the bounding box of a turned panel is turned too.
     const r = this.deps.els.size(PLACEMENT_ELEMENTS.watermark);
     return r && r.width > 0 && r.height > 0 ? r : null;
@@ -281,15 +263,15 @@ export class CameraPlacement implements OverlayPlacement {
     s.movableAreaHeight = area.height;
     storeCameraDataOnce(this.deps.ctx.platform.storage, s.cameraData);
     const sw = this.deps.ctx.store.screenWidth;
-    s.editAreaHeight = editAreaHeight(r.height, this.deps.cameraBottom(), typeof sw === 'number' ? sw : r.width);
+    s.editAreaHeight = editAreaHeight(r.height, this.deps.cameraBottom(), sw ?? r.width);
   }
 
   /** Measures the camera box and the panel and places the panel anew. */
   initWaterMark(): void {
     this.state.transparent = true;
-    this.deps.timers.after(INIT_BOX_MS, () => {
+    this.deps.timers.after(CAMERA_TIMING.measureBox, () => {
       this.measureCameraBox();
-      this.deps.timers.after(INIT_PANEL_MS, async () => {
+      this.deps.timers.after(CAMERA_TIMING.placePanel, async () => {
         await this.measurePanel();
         this.initMaxMin(this.state.rotate);
       });
@@ -308,7 +290,7 @@ export class CameraPlacement implements OverlayPlacement {
     s.moveableId = Date.now();
     this.deps.timers.after(0, () => {
       this.deps.timers.cancel(this.revealTimer);
-      this.revealTimer = this.deps.timers.after(REVEAL_MS, () => {
+      this.revealTimer = this.deps.timers.after(CAMERA_TIMING.reveal, () => {
         this.revealTimer = null;
         s.transparent = false;
       });
@@ -343,7 +325,7 @@ export class CameraPlacement implements OverlayPlacement {
         return;
       case 1:
         s.transparent = true;
-        timers.after(LIFT_TEMPLATE_MS, async () => {
+        timers.after(CAMERA_TIMING.liftTemplate, async () => {
           await this.measurePanel();
           this.sizeFrame(0);
           lift(1);
