@@ -2,6 +2,8 @@
 // interface per kind. `web/` implements them with browser APIs, `memory/` is
 // the scripted test double. Nothing outside src/platform/ touches the browser.
 
+import type { Region } from '../utils/crop';
+import type { ExifRecord } from '../utils/jpeg/exif';
 import type { CameraSide, SafeArea } from '../utils/types';
 
 /** Outcome of an operation that can fail with a code (position, album save...). */
@@ -178,7 +180,16 @@ export interface CanvasSurface {
   /** Completes when what was drawn has reached the surface. */
   flush(): Promise<void>;
   /** The whole surface as a temporary image file. */
-  exportFile(): Promise<Outcome<{ path: string; width: number; height: number }>>;
+  exportFile(options?: ExportOptions): Promise<Outcome<{ path: string; width: number; height: number }>>;
+}
+
+export interface ExportOptions {
+  /**
+   * Written into a JPEG export as its Exif segment. An export of another
+   * type, or a record that Exif cannot hold, is kept without it (with a
+   * warning): the picture is never lost over its metadata.
+   */
+  exif?: ExifRecord;
 }
 
 /** Font shorthands of the renderer's two text styles, sizes in logical pixels. */

@@ -5,7 +5,7 @@
 export * as camera from './camera';
 export * as album from './album';
 export type { CameraEnv, CameraJob } from './camera';
-export { cameraJob, cameraCanvasSize, drawCameraPicture } from './camera';
+export { cameraJob, cameraCanvasSize, drawCameraPicture, shotBox } from './camera';
 export type { AlbumEnv, AlbumJob } from './album';
 export { ALBUM_CANVAS_ID } from './album';
 export {
@@ -43,7 +43,7 @@ export {
   type ShotKind,
   type SpellShot,
 } from './compose';
-export { DEFAULT_PIXEL_BUDGET, backingScale, backingSize, sourceDensity } from './density';
+export { DEFAULT_PIXEL_BUDGET, backingScale, backingSize, pictureScale, sourceDensity } from './density';
 export { systemFonts } from './fonts';
 export {
   COMPOSE_SETTLE_MS,

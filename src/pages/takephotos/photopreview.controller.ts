@@ -8,7 +8,7 @@ import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
 import { Elements, Timers, untilClosed } from '../../app/screen';
 import { ALBUM_NO_ACCESS, CANCELLED, FAILED, failure, type ElementRect, type Outcome, type SaveOptions } from '../../platform/types';
-import { camera, cameraJob, orientationClass, toSpellImage, type CameraEnv, type RenderResult, type SpellShot } from '../../render';
+import { camera, cameraJob, orientationClass, shotBox, toSpellImage, type CameraEnv, type RenderResult, type SpellShot } from '../../render';
 import { readCameraData, readImageArr, readPreviewQuery, type ComposeLayout, type ShootMode } from '../../utils/handover';
 import { areaRatio, fitOf, type ImageFit } from '../../utils/fit';
 import { StorageKeys } from '../../utils/storage-keys';
@@ -173,7 +173,8 @@ export class PhotopreviewController implements PageController {
     void toSpellImage(shots, this.state.compose, {
       canvas: env.canvas,
       screenWidth: env.screenWidth,
-      cameraHeight: this.cameraData.height ?? 0,
+      // The box the shots were framed in: the height they were drawn at upright.
+      cameraHeight: shotBox(this.records[0], env)?.height ?? this.cameraData.height ?? 0,
       pixelRatio: env.pixelRatio,
     })
       .catch((e: unknown): RenderResult => failure(FAILED, String(e)))
