@@ -107,7 +107,7 @@ export class AlbumselectController implements PageController {
     this.location = parts.location;
     this.editing = parts.editing;
     this.feedback = touchFeedbackOf(ctx, ALBUM_POLICY.feedback);
-    this.clock = new Clock(ALBUM_TIMING.timeTick, () => this.work.tick());
+    this.clock = new Clock(ALBUM_TIMING.timeTick, () => this.work.tick(new Date(ctx.clock.now())));
     untilClosed(() => {
       this.closed = true;
     });
