@@ -110,10 +110,21 @@ export interface ProofCrypto {
 
 /**
  * One fix in GCJ-02 degrees; fails with PERMISSION_DENIED, UNAVAILABLE,
- * TIMED_OUT or UNSUPPORTED. `accuracy` is the radius of uncertainty in metres
- * when the platform tells it.
+ * TIMED_OUT or UNSUPPORTED. The other members are there when the platform
+ * tells them.
  */
-export type PositionFix = Outcome<{ longitude: number; latitude: number; accuracy?: number }>;
+export type PositionFix = Outcome<{
+  longitude: number;
+  latitude: number;
+  /** The radius of uncertainty, metres. */
+  accuracy?: number;
+  /** The fix as the positioning gave it, in WGS-84 degrees, before the conversion to GCJ-02. */
+  wgs84?: { longitude: number; latitude: number };
+  /** Metres above sea level. */
+  altitude?: number;
+  /** When the fix was taken, ms since the epoch. */
+  time?: number;
+}>;
 
 export interface Location {
   getPosition(): Promise<PositionFix>;
@@ -125,12 +136,25 @@ export interface CameraOptions {
   side: CameraSide;
 }
 
+/** A snapshot: a temporary picture file, its size as it decodes, and what of it the preview showed. */
+export interface Snapshot {
+  path: string;
+  width: number;
+  height: number;
+  /**
+   * The part of the picture that the live preview showed in its element
+   * (which the preview covers, centred), in the picture's pixels: what the
+   * user framed. Absent where it cannot be told; then all of it.
+   */
+  region?: Region;
+}
+
 /** A live preview bound to an element of the screen. */
 export interface CameraPreview {
   start(options: CameraOptions): Promise<Outcome>;
   switchCamera(): Promise<Outcome>;
-  /** A snapshot of the live picture as a temporary picture file. */
-  snapshot(): Promise<Outcome<{ path: string; width: number; height: number }>>;
+  /** A snapshot of the live picture, at the camera's full resolution where it has one. */
+  snapshot(): Promise<Outcome<Snapshot>>;
   stop(): void;
   /**
    * The live picture ended by itself (the camera was unplugged, taken by
