@@ -10,11 +10,13 @@ import {
   type CanvasFactory,
   type CanvasImage,
   type CanvasSurface,
+  type ExportOptions,
   type LoadImageOptions,
   type Outcome,
   type PixelSize,
 } from '../types';
 import { DEFAULT_PIXEL_BUDGET, backingSize } from '../../render/density';
+import { writeExif, type ExifRecord } from '../../utils/jpeg/exif';
 import { webFiles, type TempFileStore } from './files';
 import { readHeader } from './picture-info';
 import { PixelQueue } from './pixel-queue';
@@ -113,6 +115,23 @@ function toBlob(canvas: AnyCanvas): Promise<Blob> {
   );
 }
 
+/**
+ * The JPEG with the record as its Exif segment. A picture of another type,
+ * or a record Exif cannot hold, stays as it was: never lost over its metadata.
+ */
+async function withExif(blob: Blob, exif: ExifRecord, id: string): Promise<Blob> {
+  if (blob.type !== EXPORT_TYPE) {
+    console.warn(`canvas: ${id} exported as ${blob.type || 'an unknown type'}, which keeps no Exif`);
+    return blob;
+  }
+  try {
+    return new Blob([writeExif(new Uint8Array(await blob.arrayBuffer()), exif) as Uint8Array<ArrayBuffer>], { type: blob.type });
+  } catch (e) {
+    console.warn(`canvas: ${id} exported without its Exif: ${text(e)}`);
+    return blob;
+  }
+}
+
 class WebCanvasSurface implements CanvasSurface {
   private canvas!: AnyCanvas;
   private ctx!: CanvasRenderingContext2D;
@@ -164,9 +183,10 @@ class WebCanvasSurface implements CanvasSurface {
     // Drawing on a 2D context is immediate; the export reads the finished pixels.
   }
 
-  async exportFile(): Promise<Outcome<{ path: string; width: number; height: number }>> {
+  async exportFile(options: ExportOptions = {}): Promise<Outcome<{ path: string; width: number; height: number }>> {
     try {
-      const [blob, copy] = await Promise.all([toBlob(this.canvas), this.displayCopy()]);
+      const [encoded, copy] = await Promise.all([toBlob(this.canvas), this.displayCopy()]);
+      const blob = options.exif ? await withExif(encoded, options.exif, this.id) : encoded;
       // A browser without JPEG encoding gives PNG instead; name the file by what it holds.
       const path = await this.env.files.writeTempFile(blob, blob.type === 'image/png' ? 'png' : 'jpg');
       if (copy) this.env.files.keepDisplayCopy?.(path, copy);
