@@ -91,6 +91,13 @@ describe('a saved file\'s Exif', () => {
     expect(tags.Orientation).toBe(1);
   });
 
+  it.each([null, 'a text', { watermarkData: { marklist: 'none' } }])('makes a record of what a broken stored record %j leaves', (broken) => {
+    const r = shotExif(broken as never, { otherwise: SHOT, stampedAt: SHOT, software: 'Quillora' });
+    expect(r).toMatchObject({ software: 'Quillora' });
+    expect(r).not.toHaveProperty('gps');
+    expect(r).not.toHaveProperty('comment');
+  });
+
   it('takes the given moment for a record made without one, and ignores a broken stored position', async () => {
     vi.stubEnv('TZ', 'UTC');
     const broken = item({ takenAt: undefined, position: { latitude: 'north' } as never });

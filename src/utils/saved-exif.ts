@@ -24,9 +24,9 @@ const NOT_IN_A_LINE = /[\p{Cc}\u2028\u2029]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(
 export function panelLines(data: WatermarkData | undefined): string[] {
   const lines: string[] = [];
   for (const entry of data?.marklist ?? []) {
-    const text = (entry.context ?? '').replace(NOT_IN_A_LINE, ' ').trim();
+    const text = (typeof entry?.context === 'string' ? entry.context : '').replace(NOT_IN_A_LINE, ' ').trim();
     if (text === '') continue;
-    const title = (entry.title ?? '').replace(NOT_IN_A_LINE, ' ').trim();
+    const title = (typeof entry.title === 'string' ? entry.title : '').replace(NOT_IN_A_LINE, ' ').trim();
     lines.push(title ? `${title}：${text}` : text);
   }
   return lines;
@@ -70,12 +70,15 @@ export function savedExif(f: SavedFacts): ExifRecord {
  * its fix and its panel.
  */
 export function shotExif(item: ImageItem, o: { otherwise: number; stampedAt: number; software: string }): ExifRecord {
-  const takenAt = typeof item.takenAt === 'number' && Number.isFinite(item.takenAt) ? item.takenAt : o.otherwise;
+  // A stored record is read as it is: any member may be missing or broken.
+  const r: Partial<Record<string, unknown>> = item && typeof item === 'object' ? (item as unknown as Record<string, unknown>) : {};
+  const takenAt = typeof r.takenAt === 'number' && Number.isFinite(r.takenAt) ? r.takenAt : o.otherwise;
+  const data = r.watermarkData as WatermarkData | undefined;
   return savedExif({
     takenAt,
     stampedAt: o.stampedAt,
-    position: validPosition(item.position),
-    lines: 'watermarkData' in item ? panelLines(item.watermarkData) : [],
+    position: validPosition(r.position),
+    lines: r.unusewatermark === true || !data || !Array.isArray(data.marklist) ? [] : panelLines(data),
     software: o.software,
   });
 }

@@ -12,6 +12,8 @@ import { camera, cameraJob, orientationClass, shotBox, toSpellImage, type Camera
 import { readCameraData, readImageArr, readPreviewQuery, type ComposeLayout, type ShootMode } from '../../utils/handover';
 import { areaRatio, fitOf, type ImageFit } from '../../utils/fit';
 import { StorageKeys } from '../../utils/storage-keys';
+import type { ExifRecord } from '../../utils/jpeg/exif';
+import { shotExif, softwareOf } from '../../utils/saved-exif';
 import type { CameraData, ImageItem } from '../../utils/types';
 import { explainAlbumOnce } from '../../features/prompts/album-notice';
 import { gotoAppPermissionSetting } from '../../features/prompts/prompts';
@@ -56,6 +58,8 @@ export interface PreviewState {
 }
 
 type LoadingOwner = 'draw' | 'share' | null;
+
+const isMoment = (t: unknown): t is number => typeof t === 'number' && Number.isFinite(t);
 
 const settled = <T extends object>(p: Promise<Outcome<T>>): Promise<Outcome<T>> => p.catch((e: unknown) => failure(FAILED, String(e)));
 
@@ -122,13 +126,16 @@ export class PhotopreviewController implements PageController {
   private async draw(): Promise<void> {
     const { platform } = this.ctx;
     const system = platform.system.getSystemInfo().catch(() => null);
-    const first = this.records[0];
-    if (first && typeof first.url === 'string') {
-      // The saved picture is named by when it was taken: the (first) shot's time.
-      void settled(platform.files.imageInfo(first.url)).then((info) => {
-        if (info.ok && info.takenAt !== undefined) this.takenAt = info.takenAt;
-      });
-    }
+    const first = this.records[0] as ImageItem | undefined;
+    // The saved picture is named by when it was taken: the (first) shot's moment, or its file's time for a record made without one.
+    const fileTime =
+      first && typeof first.url === 'string' && !isMoment(first.takenAt)
+        ? settled(platform.files.imageInfo(first.url)).then((info) => (info.ok ? info.takenAt : undefined))
+        : Promise.resolve(undefined);
+    void fileTime.then((t) => {
+      const taken = isMoment(first?.takenAt) ? first.takenAt : t;
+      if (taken !== undefined) this.takenAt = taken;
+    });
     await this.ctx.rendered();
     await this.timers.wait(PREVIEW_TIMING.measureArea);
     this.state.imageboxData = this.els.rect('imagebox');
@@ -147,17 +154,20 @@ export class PhotopreviewController implements PageController {
       AspectRatio: this.ctx.store.AspectRatio,
       cameraData: this.cameraData,
     };
+    // What the saved file carries: a single shot its own moment, place and panel; a collage its first shot's.
+    const stamp = { otherwise: (await fileTime) ?? this.ctx.clock.now(), stampedAt: this.ctx.clock.now(), software: softwareOf(this.ctx.store.version) };
+    const exifOf = (item: ImageItem) => shotExif(item, stamp);
     this.state.spellImageArr = this.records.map(() => null);
     // Every record at once, each on its own canvas; they complete in any order.
     this.records.forEach((item, i) => {
       void camera
-        .drawImage(cameraJob(item, i + 1), env)
+        .drawImage(cameraJob(item, i + 1), this.state.mode === 'take' ? { ...env, exif: exifOf(item) } : env)
         .catch((e: unknown): RenderResult => failure(FAILED, String(e)))
-        .then((r) => this.onRendered(i, r, env));
+        .then((r) => this.onRendered(i, r, env, exifOf));
     });
   }
 
-  private onRendered(index: number, r: RenderResult, env: CameraEnv): void {
+  private onRendered(index: number, r: RenderResult, env: CameraEnv, exifOf: (item: ImageItem) => ExifRecord): void {
     if (this.closed || this.state.failed) return;
     if (!r.ok) {
       this.fail(`shot ${index + 1}: ${r.message}`);
@@ -176,6 +186,7 @@ export class PhotopreviewController implements PageController {
       // The box the shots were framed in: the height they were drawn at upright.
       cameraHeight: shotBox(this.records[0], env)?.height ?? this.cameraData.height ?? 0,
       pixelRatio: env.pixelRatio,
+      exif: exifOf(this.records[0]),
     })
       .catch((e: unknown): RenderResult => failure(FAILED, String(e)))
       .then((collage) => {
