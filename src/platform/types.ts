@@ -300,6 +300,8 @@ export interface CacheEntry {
 
 export interface Files {
   imageInfo(path: string): Promise<Outcome<ImageInfo>>;
+  /** The file's contents (a picked picture's own Exif is read from them). */
+  readBytes(path: string): Promise<Outcome<{ bytes: Uint8Array }>>;
   /** One picture from the photo album, as a temporary file; CANCELLED when the user gave up. */
   pickImage(): Promise<Outcome<{ path: string }>>;
   /** ALBUM_NO_ACCESS when the app may not write to the album. */

@@ -182,6 +182,14 @@ export class WebFiles implements Files, TempFileStore {
     }
   }
 
+  async readBytes(path: string): Promise<Outcome<{ bytes: Uint8Array }>> {
+    try {
+      return { ok: true, bytes: new Uint8Array(await (await this.readFile(path)).arrayBuffer()) };
+    } catch (e) {
+      return fail(FAILED, `cannot read ${path}: ${String(e)}`);
+    }
+  }
+
   async pictureSize(path: string): Promise<PixelSize> {
     return probeSize(await this.readFile(path), this.elementProbe);
   }
