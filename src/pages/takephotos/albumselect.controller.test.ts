@@ -43,6 +43,8 @@ const BOX = { width: 220, height: 110 };
 const E1 = 407;
 
 const canvas: NodeCanvasFactory = testFactory({ inMemory: true });
+/** The timer the fake timers leave alone. */
+const realTimeout = globalThis.setTimeout;
 
 // The album's Exif reader is fetched at the first drawing; fetched here, the drawings on fake timers never wait on it.
 beforeAll(async () => {
@@ -129,9 +131,12 @@ async function open({ picture: pic = { width: 1200, height: 1600 }, image = show
     },
     toasts: () => ui.events.flatMap((e) => (e.kind === 'toast' ? [e] : [])),
     modals: () => ui.events.flatMap((e) => (e.kind === 'modal' ? [e.options] : [])),
-    /** Runs a drawing to its end. */
+    /** Runs a drawing to its end; reading a picture's own Exif takes real time as well. */
     async drawn(run: Promise<void>) {
-      for (let i = 0; i < 40 && ui.loading; i++) await vi.advanceTimersByTimeAsync(50);
+      for (let i = 0; i < 200 && ui.loading; i++) {
+        await vi.advanceTimersByTimeAsync(50);
+        await new Promise((r) => realTimeout(r, 1));
+      }
       await run;
     },
   };

@@ -313,7 +313,8 @@ export class AlbumselectController implements PageController {
       watermarkWidth: place.width,
       ...(w.unusewatermark ? {} : { watermarkData: flattenWatermark(this.work.selected) }),
     };
-    const options: SaveOptions = this.takenAt === undefined ? {} : { takenAt: this.takenAt };
+    // Named by when the picture was taken; by the app's clock where it does not tell.
+    const options: SaveOptions = { takenAt: this.takenAt ?? this.ctx.clock.now() };
     // Read beside the drawing; a picture whose record cannot be made is still saved, without it.
     const exif = this.exifRecord(job).catch((e: unknown) => {
       console.warn(`album: the picture goes without its Exif: ${String(e)}`);

@@ -231,8 +231,9 @@ export class PhotopreviewController implements PageController {
     return true;
   }
 
+  /** The saved file is named by the shot's moment; by the app's clock where nothing tells it. */
   private saveOptions(): SaveOptions {
-    return this.takenAt === undefined ? {} : { takenAt: this.takenAt };
+    return { takenAt: this.takenAt ?? this.ctx.clock.now() };
   }
 
   // ---------------------------------------------------------------- controls
