@@ -1,6 +1,6 @@
 // What the user framed is what is saved: Chromium's fake camera plays a scene
 // with a disc in it, in four shapes (16:9 landscape, 9:16 portrait, 4:3 and
-// 3:4), and a single shot and a two-column collage are saved through the
+// 3:4), and a single shot (of each camera) and a two-column collage are saved through the
 // preview screen as downloads. In each file the disc is measured as pixels
 // (round within 1 %, at the camera's own scale), the picture is the part of
 // the camera's picture that the preview showed (its size, and the colour at
@@ -223,6 +223,21 @@ for (const feed of FEEDS) {
         expect(blue(L + Wp - 6, T + 6)).toBeLessThan(blue(L + Wp + 6, T + 6) - 12);
         expect(blue(L + Wp - 6, T + 6)).toBeLessThan(blue(L + Wp - 6, T - 6) - 12);
         await expectExif(bytes, shot);
+      });
+
+      await test.step('a single shot of the front camera: framed alike, not mirrored', async () => {
+        await cameraReady(page);
+        await page.getByTestId('control-flip').click();
+        await cameraReady(page);
+        await shoot(page);
+        const { bytes, records } = await saved(page);
+        expect(records[0]).toMatchObject({ cameraDirection: 'front' });
+        const p = await decode(bytes);
+        expect([p.width, p.height]).toEqual([part.width, part.height]);
+        const d = disc(p, Math.round(p.width / 2), Math.round(p.height / 2));
+        expect(Math.abs(d.width / d.height - 1)).toBeLessThan(0.01);
+        // The camera's left edge on the picture's left: red grows to the right.
+        expect(p.mean(3, 3)[0]).toBeLessThan(p.mean(p.width - 4, 3)[0]);
       });
 
       await test.step('a two-column collage', async () => {
