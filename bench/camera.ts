@@ -19,7 +19,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/chromium.ts';
 import { fakeCameraArgs, fakeCameraFile } from '../e2e/fake-camera.ts';
 import { PROJECT_ROOT } from '../server/env.ts';
 import { startStandins } from '../server/index.ts';
@@ -158,12 +158,7 @@ async function main(): Promise<void> {
     if (!base) throw new Error('the preview server has no address');
 
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
+      ...PHONE,
       geolocation: { latitude: 31.2304, longitude: 121.4737 },
       permissions: ['camera', 'geolocation', 'accelerometer', 'gyroscope'],
     });

@@ -1,7 +1,7 @@
 // What the user framed is what is saved: Chromium's fake camera plays a scene
 // with a disc in it, in four shapes (16:9 landscape, 9:16 portrait, 4:3 and
-// 3:4), and a single shot (of each camera) and a two-column collage are saved through the
-// preview screen as downloads. In each file the disc is measured as pixels
+// 3:4), and a single shot of each camera and a two-column collage are saved
+// through the preview screen as downloads. In each file the disc is measured as pixels
 // (round within 1 %, at the camera's own scale), the picture is the part of
 // the camera's picture that the preview showed (its size, and the colour at
 // its edges, which tells the camera pixel there), the panel stands where it
@@ -13,7 +13,7 @@ import exifr from 'exifr';
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { userCommentText } from '../src/utils/jpeg/exif';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from './chromium';
 import { FRAMING, fakeCameraArgs, fakeCameraFile } from './fake-camera';
 
 /** WGS-84, as a phone's browser reports it, with its accuracy. */
@@ -98,13 +98,8 @@ const feedPoint = ([r, g]: [number, number, number], feed: Feed) => {
 
 async function phone(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...PHONE,
     baseURL: BASE_URL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
     geolocation: HERE,
     permissions: ['camera', 'geolocation'],
   });

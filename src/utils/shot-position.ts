@@ -3,18 +3,12 @@
 // coordinates of the map service converted back. The converter is fetched
 // only when one is needed.
 
+import type { PositionFix } from '../platform/types';
 import type { StoredPlace } from './stored-place';
 import type { ShotPosition } from './types';
 
 /** A successful position fix as the platform gives it (GCJ-02, with the raw WGS-84 fix where it kept one). */
-export interface FixFacts {
-  longitude: number;
-  latitude: number;
-  accuracy?: number;
-  wgs84?: { longitude: number; latitude: number };
-  altitude?: number;
-  time?: number;
-}
+export type FixFacts = Omit<Extract<PositionFix, { ok: true }>, 'ok'>;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const onEarth = (lng: number, lat: number) => Math.abs(lng) <= 180 && Math.abs(lat) <= 90;
