@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AccountStore, WINDOW_MS } from '../server/accounts.ts';
+import { openSqliteStore } from '../server/store/sqlite.ts';
 import { standinSettings } from '../server/env.ts';
 import { startStandins, type BackendLimits, type Standins } from '../server/index.ts';
 import { median, numberOption } from '../scripts/lib.ts';
@@ -49,10 +50,10 @@ const numbers = (prefix: string) => {
 /** Fills sms_codes with `rows` codes of distinct numbers, all sent within the last day (so none is pruned). */
 function fill(dataDir: string, rows: number): number {
   // The schema as the stand-in makes it.
-  new AccountStore(dataDir).close();
+  openSqliteStore(dataDir).database.close();
   const db = new Database(join(dataDir, 'accounts.sqlite'));
   db.pragma('synchronous = OFF');
-  const insert = db.prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, used) VALUES (?, ?, ?, ?, 1)');
+  const insert = db.prepare("INSERT INTO sms_codes (phone, client, code_hash, sent_at, expires_at, used) VALUES (?, '', ?, ?, ?, 1)");
   const now = Date.now();
   const started = performance.now();
   db.transaction(() => {
@@ -154,11 +155,11 @@ async function main(): Promise<void> {
     console.log(`${ROWS.toLocaleString('en')} rows ÷ empty, median send: ${ratio.toFixed(2)}×   target ≤ 1.5×   ${ratio <= 1.5 ? 'met' : 'MISSED'}`);
 
     // What the minute's housekeeping costs when the whole table has aged out.
-    const store = new AccountStore(dirs.full);
+    const store = await AccountStore.open(openSqliteStore(dirs.full));
     const t = performance.now();
-    store.prune(Date.now() + 2 * WINDOW_MS);
+    await store.prune(Date.now() + 2 * WINDOW_MS);
     console.log(`One housekeeping batch on the full table (2,000 codes deleted): ${(performance.now() - t).toFixed(1)} ms`);
-    store.close();
+    await store.close();
 
     if (JOURNEYS > 0) await load(dirs.load);
   } finally {

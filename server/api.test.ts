@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryDigest } from '../src/platform/memory';
 import { createWebHttp } from '../src/platform/web/http';
 import { createApiClient, isOk, readMessage, userFromLogin } from '../src/utils/api';
@@ -11,6 +11,8 @@ import { AccountStore } from './accounts';
 import { createApiApp } from './api';
 import { startStandins, type BackendLimits, type Standins } from './index';
 import { clientKey } from './limits';
+import { openSqliteStore } from './store/sqlite';
+import { openStore } from './store/store';
 import { hashSeed, seededRandom } from './seed';
 
 const APPID = 'com.quillora.test';
@@ -369,51 +371,57 @@ describe('limits per client address and overall', () => {
   });
 });
 
-describe('failed sign-ins per number', () => {
+describe('failed sign-ins per number and address', () => {
+  const GUESSER = '127.0.1.1';
+  // The runs below are longer than an address's failed sign-ins per hour allow.
+  beforeEach(() => restart({ failedSignInsPerAddressPerHour: 1000 }));
+
   /**
-   * Wrong codes against fresh codes, `wrong[i]` against the ith, each code from
-   * its own address. The twentieth in a row already gets the lock. Returns the last code.
+   * Wrong codes from one address against fresh codes it asked for, `wrong[i]`
+   * against the ith. The twentieth in a row already gets the lock. Returns the last code.
    */
   async function wrongRun(wrong: number[]): Promise<string> {
     let code = '';
     let run = 0;
-    for (const [i, n] of wrong.entries()) {
+    for (const n of wrong) {
       clock += 61_000;
-      expect((await sendCode(PHONE, `127.0.1.${i}`)).status).toBe(200);
+      expect((await sendCode(PHONE, GUESSER)).status).toBe(200);
       code = await outboxCode();
-      for (let k = 0; k < n; k++) expect((await login(otherCode(code), PHONE, `127.0.1.${i}`)).status).toBe(++run === 20 ? 429 : 400);
+      for (let k = 0; k < n; k++) expect((await login(otherCode(code), PHONE, GUESSER)).status).toBe(++run === 20 ? 429 : 400);
     }
     return code;
   }
 
   it.each([
-    ['19 wrong codes in a row leave the number open', [4, 4, 4, 4, 3], 200],
-    ['20 wrong codes in a row lock it, a right code included', [4, 4, 4, 4, 4], 429],
+    ['19 wrong codes in a row leave the number open to that address', [4, 4, 4, 4, 3], 200],
+    ['20 wrong codes in a row lock it for that address, a right code included', [4, 4, 4, 4, 4], 429],
   ])('%s', async (_name, wrong, want) => {
     const code = await wrongRun(wrong);
-    const r = await login(code, PHONE, '127.0.2.1');
+    const r = await login(code, PHONE, GUESSER);
     expect(r.status).toBe(want);
     if (want === 429) expect(r.body).toMatchObject({ code: 400, message: '验证码错误次数过多，请24小时后再试' });
+    // Another address signs in with the same code either way, unless the first already spent it.
+    if (want === 429) expect((await login(code, PHONE, '127.0.2.1')).status).toBe(200);
   });
 
   it('ends a run with a success', async () => {
     const code = await wrongRun([4, 4, 4, 4, 3]);
-    expect((await login(code)).status).toBe(200);
+    expect((await login(code, PHONE, GUESSER)).status).toBe(200);
     const next = await wrongRun([4, 4, 4, 4, 3]);
-    expect((await login(next)).status).toBe(200);
+    expect((await login(next, PHONE, GUESSER)).status).toBe(200);
   });
 
-  it('keeps the number locked for 24 hours, sends included', async () => {
+  it('keeps the number locked for that address for 24 hours, sends included', async () => {
     await wrongRun([5, 5, 5, 5]);
     const locked = clock;
-    const r = await sendCode(PHONE, '127.0.2.1');
+    const r = await sendCode(PHONE, GUESSER);
     expect(r.body).toMatchObject({ code: 429, message: '验证码错误次数过多，请24小时后再试' });
     expect(r.headers['retry-after']).toBe('86400');
     clock = locked + DAY - 1;
-    expect((await sendCode(PHONE, '127.0.2.1')).status).toBe(429);
+    expect((await sendCode(PHONE, GUESSER)).status).toBe(429);
     clock = locked + DAY;
-    expect((await sendCode(PHONE, '127.0.2.1')).status).toBe(200);
-    expect((await login(await outboxCode(), PHONE, '127.0.2.1')).status).toBe(200);
+    expect((await sendCode(PHONE, GUESSER)).status).toBe(200);
+    expect((await login(await outboxCode(), PHONE, GUESSER)).status).toBe(200);
   });
 });
 
@@ -448,22 +456,22 @@ describe('sessions', () => {
 
 describe('housekeeping', () => {
   it('deletes in batches only what no limit or session counts any more', async () => {
-    const store = new AccountStore(undefined, { sessionLifetimeMs: DAY });
+    const store = await AccountStore.open(await openStore({}), { policy: { sessionLifetimeMs: DAY } });
     const old = T0 - DAY;
-    for (let i = 0; i < 5; i++) store.issueCode(nthPhone(i), old);
-    const gone = store.signIn(PHONE, old);
-    store.issueCode(PHONE, T0 - 1000);
-    const kept = store.signIn(PHONE, T0 - 1000);
-    expect(store.prune(T0, 2)).toBe(true);
-    expect(store.prune(T0, 2)).toBe(true);
-    expect(store.prune(T0, 2)).toBe(false);
-    const count = (table: string) => (store.database.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect([count('sms_codes'), count('tokens')]).toEqual([1, 1]);
-    expect(store.userByToken(gone.token, T0)).toBeUndefined();
-    expect(store.userByToken(kept.token, T0)?.phone).toBe(PHONE);
+    for (let i = 0; i < 5; i++) await store.issueCode(nthPhone(i), 'a', old);
+    const gone = await store.signIn(PHONE, old);
+    await store.issueCode(PHONE, 'a', T0 - 1000);
+    const kept = await store.signIn(PHONE, T0 - 1000);
+    expect(await store.prune(T0, 2)).toBe(true);
+    expect(await store.prune(T0, 2)).toBe(true);
+    expect(await store.prune(T0, 2)).toBe(false);
+    const count = async (table: string) => (await store.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+    expect([await count('sms_codes'), await count('tokens')]).toEqual([1, 1]);
+    expect(await store.userByToken(gone.token, T0)).toBeUndefined();
+    expect((await store.userByToken(kept.token, T0))?.phone).toBe(PHONE);
     // The kept send still holds the number's resend gap.
-    expect(store.issueCode(PHONE, T0)).toMatchObject({ ok: false, reason: 'too-soon' });
-    store.close();
+    expect(await store.issueCode(PHONE, 'a', T0)).toMatchObject({ ok: false, reason: 'too-soon' });
+    await store.close();
   });
 
   it('keeps the database folder and files to their owner, with full syncing', async () => {
@@ -481,11 +489,11 @@ describe('housekeeping', () => {
     s = await start(older);
     await s.close();
     chmodSync(join(older, 'accounts.sqlite'), 0o644);
-    const store = new AccountStore(older);
+    const store = openSqliteStore(older);
     expect(mode(join(older, 'accounts.sqlite'))).toBe(0o600);
     expect(store.database.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.database.pragma('synchronous', { simple: true })).toBe(2); // FULL
-    store.close();
+    await store.close();
     s = await start();
   });
 });
@@ -514,12 +522,12 @@ describe('outbox', () => {
   });
 
   it('answers only callers on this machine', async () => {
-    const store = new AccountStore();
-    const { app } = createApiApp({ appid: APPID, signKey: KEY, store, now: () => clock, smsOutbox: true });
+    const accounts = await AccountStore.open(await openStore({}));
+    const app = createApiApp({ appid: APPID, signKey: KEY, accounts, now: () => clock, smsOutbox: true });
     // No socket behind this request, so no loopback peer.
     const res = await app.request(`/dev/sms-outbox?phone=${PHONE}`);
     expect(res.status).toBe(403);
-    store.close();
+    await accounts.close();
   });
 
   it('is not readable by web pages, unlike the app routes', async () => {
@@ -593,5 +601,208 @@ describe('malformed input', () => {
       clock += 61_000;
     }
     expect((await sendCode('13700137000')).body.code).toBe(200);
+  });
+});
+
+describe('a stranger cannot lock a number', () => {
+  const ATTACKER = '127.0.0.9';
+
+  it('leaves the owner free to get a code and sign in from elsewhere after one address spent 20 wrong guesses', async () => {
+    for (let i = 0; i < 4; i++) {
+      expect((await sendCode(PHONE, ATTACKER)).status).toBe(200);
+      const code = await outboxCode();
+      for (let k = 0; k < 5; k++) await login(otherCode(code), PHONE, ATTACKER);
+      clock += 61_000;
+    }
+    // The guessing address is shut out; the owner is not.
+    expect((await sendCode(PHONE, ATTACKER)).body.message).toBe('验证码错误次数过多，请24小时后再试');
+    expect((await sendCode(PHONE)).status).toBe(200);
+    expect((await login(await outboxCode())).status).toBe(200);
+  });
+
+  it("leaves the owner a code after one address spent its ten of the number's codes", async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await sendCode(PHONE, ATTACKER)).status).toBe(200);
+      clock += 61_000;
+    }
+    expect((await sendCode(PHONE, ATTACKER)).body.message).toMatch(/^验证码发送次数已达上限/);
+    expect((await sendCode(PHONE)).status).toBe(200);
+    expect((await login(await outboxCode())).status).toBe(200);
+  });
+
+  it("keeps a code alive for the owner when a stranger spent its five tries", async () => {
+    await sendCode(PHONE);
+    const code = await outboxCode();
+    for (let k = 0; k < 5; k++) await login(otherCode(code), PHONE, ATTACKER);
+    expect((await login(code, PHONE, ATTACKER)).status).toBe(400);
+    expect((await login(code)).status).toBe(200);
+  });
+
+  it('counts a /64 behind a trusted proxy as one address', async () => {
+    await restart({ trustProxy: true });
+    const via = (i: number) => ({ headers: { 'X-Forwarded-For': `2001:db8:7:7::${i.toString(16)}` } });
+    for (let c = 0; c < 4; c++) {
+      expect((await call('/base/send-code', { appid: APPID, phone: PHONE }, via(100 + c))).status).toBe(200);
+      const code = await outboxCode();
+      for (let k = 0; k < 5; k++) await call('/base/login', { appid: APPID, username: PHONE, type: 1, code: otherCode(code) }, via(c * 5 + k));
+      clock += 61_000;
+    }
+    expect((await call('/base/send-code', { appid: APPID, phone: PHONE }, via(999))).status).toBe(429);
+    expect((await sendCode(PHONE)).status).toBe(200);
+  });
+
+  it('refuses every guess once the number had 100 failures in 24 hours, whatever the addresses, until the first ages out', async () => {
+    const first = clock;
+    for (let c = 0; c < 4; c++) {
+      expect((await sendCode(PHONE, `127.0.3.${c}`)).status).toBe(200);
+      const code = await outboxCode();
+      for (let a = 0; a < 5; a++) for (let k = 0; k < 5; k++) await login(otherCode(code), PHONE, `127.0.4.${a}`);
+      clock += 61_000;
+    }
+    clock += 60_000;
+    // The owner, from an address that never guessed, with a fresh code.
+    expect((await sendCode(PHONE)).status).toBe(429);
+    const r = await login('123456');
+    expect(r.status).toBe(429);
+    expect(r.body).toMatchObject({ code: 400, message: '验证码错误次数过多，请24小时后再试' });
+    expect(Number(r.headers['retry-after'])).toBe((first + DAY - clock) / 1000);
+    clock = first + DAY;
+    expect((await sendCode(PHONE)).status).toBe(200);
+    expect((await login(await outboxCode())).status).toBe(200);
+  });
+
+  it('holds the number to a ceiling of codes over all addresses, above what one address may ask', async () => {
+    const first = clock;
+    for (let i = 0; i < 30; i++) {
+      expect((await sendCode(PHONE, `127.0.5.${i % 3}`)).status, `send ${i}`).toBe(200);
+      clock += 61_000;
+    }
+    const r = await sendCode(PHONE);
+    expect(r.status).toBe(429);
+    expect(r.body.message).toMatch(/^验证码发送次数已达上限/);
+    expect(Number(r.headers['retry-after'])).toBe((first + DAY - clock) / 1000);
+  });
+});
+
+describe('a clock that steps back', () => {
+  const stepBack = () => (clock -= HOUR);
+  // The backend sees the time at every request (and once a second while idle):
+  // time that went on before a step back counts once it has been seen.
+  const seen = () => call('/base/send-code', { appid: APPID, phone: '13700000000' }, { from: '127.0.9.9' });
+
+  it('keeps the overall budget refilling at its real pace', async () => {
+    await restart({ sendsPerMinute: 3 });
+    for (let i = 0; i < 3; i++) expect((await sendCode(nthPhone(i), `127.0.6.${i}`)).status).toBe(200);
+    stepBack();
+    const r = await sendCode(nthPhone(3), '127.0.6.3');
+    expect(r.status).toBe(429);
+    expect(r.headers['retry-after']).toBe('20');
+    clock += 20_000;
+    expect((await sendCode(nthPhone(3), '127.0.6.3')).status).toBe(200);
+  });
+
+  it('keeps the per-address bucket refilling at its real pace', async () => {
+    for (let i = 0; i < 5; i++) expect((await sendCode(nthPhone(i), '127.0.0.2')).status).toBe(200);
+    stepBack();
+    expect((await sendCode(nthPhone(5), '127.0.0.2')).headers['retry-after']).toBe('12');
+    clock += 12_000;
+    expect((await sendCode(nthPhone(5), '127.0.0.2')).status).toBe(200);
+  });
+
+  it('keeps the resend gap at one minute', async () => {
+    await sendCode();
+    clock += 10_000;
+    await seen();
+    stepBack();
+    const r = await sendCode();
+    expect(r.status).toBe(429);
+    expect(r.headers['retry-after']).toBe('50');
+    clock += 49_999;
+    expect((await sendCode()).status).toBe(429);
+    clock += 1;
+    expect((await sendCode()).status).toBe(200);
+  });
+
+  it('keeps a code alive for five minutes, not more', async () => {
+    await sendCode();
+    const code = await outboxCode();
+    clock += 2 * 60_000;
+    await seen();
+    stepBack();
+    await seen();
+    clock += 3 * 60_000 - 1;
+    await seen();
+    stepBack();
+    expect(await outboxCode()).toBe(code);
+    clock += 1;
+    expect((await login(code)).body).toMatchObject({ code: 400, message: '验证码错误或已过期' });
+  });
+
+  it('keeps the day window at 24 hours, and says so in Retry-After', async () => {
+    const first = clock;
+    for (let i = 0; i < 10; i++) {
+      expect((await sendCode()).status).toBe(200);
+      clock += 61_000;
+    }
+    await seen();
+    stepBack();
+    const r = await sendCode();
+    expect(r.body.message).toBe('验证码发送次数已达上限，请24小时后再试');
+    const wait = (first + DAY - (first + 10 * 61_000)) / 1000;
+    expect(Number(r.headers['retry-after'])).toBe(wait);
+    clock += wait * 1000;
+    expect((await sendCode()).status).toBe(200);
+  });
+
+  it('counts a step back while the backend was down as no time passing', async () => {
+    await sendCode();
+    const code = await outboxCode();
+    await s.close();
+    stepBack();
+    s = await start();
+    expect((await sendCode()).headers['retry-after']).toBe('60');
+    clock += 5 * 60_000 - 1;
+    expect((await login(code)).status).toBe(200);
+  });
+
+  it('looks at the clock once a second while idle', async () => {
+    await s.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      s = await start();
+      await sendCode();
+      clock += 40_000;
+      vi.advanceTimersByTime(1000);
+      stepBack();
+      expect((await sendCode()).headers['retry-after']).toBe('20');
+    } finally {
+      await s.close();
+      vi.useRealTimers();
+      s = await start();
+    }
+  });
+});
+
+describe('a restart', () => {
+  it('keeps a pending code working', async () => {
+    await sendCode();
+    const code = await outboxCode();
+    await s.close();
+    clock += 1000;
+    s = await start();
+    expect((await login(code)).status).toBe(200);
+  });
+
+  it('does not count tries with a code whose key has been changed since', async () => {
+    await s.close();
+    s = await startStandins({ settings, dataDir: dir, smsOutbox: true, now: () => clock, codeKey: 'a'.repeat(40) });
+    await sendCode();
+    const code = await outboxCode();
+    await s.close();
+    s = await startStandins({ settings, dataDir: dir, smsOutbox: true, now: () => clock, codeKey: 'b'.repeat(40) });
+    for (let i = 0; i < 25; i++) expect((await login(code)).body).toMatchObject({ code: 400, message: '验证码已失效，请重新获取' });
+    clock += 61_000;
+    expect((await sendCode()).status).toBe(200);
+    expect((await login(await outboxCode())).status).toBe(200);
   });
 });

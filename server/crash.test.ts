@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
 import { AccountStore } from './accounts';
+import { openSqliteStore } from './store/sqlite';
 import { PROJECT_ROOT, standinSettings } from './env';
 
 const settings = standinSettings();
@@ -85,12 +86,18 @@ it('keeps every confirmed sign-in and deletion through a kill -9 under load', { 
   await Promise.all(Array.from({ length: 20 }, client));
   await new Promise((done) => (child!.exitCode !== null || child!.signalCode !== null ? done(null) : child!.once('exit', done)));
 
-  const store = new AccountStore(dir);
+  const sqlite = openSqliteStore(dir);
+  expect(sqlite.database.pragma('integrity_check', { simple: true })).toBe('ok');
+  const store = await AccountStore.open(sqlite);
   const now = Date.now();
-  expect(store.database.pragma('integrity_check', { simple: true })).toBe('ok');
-  expect(kept.filter((u) => store.userByToken(u.token, now)?.phone !== u.phone)).toEqual([]);
-  const userOf = store.database.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?');
-  expect(deleted.filter((u) => store.userByToken(u.token, now) !== undefined || userOf.get(u.phone) !== undefined)).toEqual([]);
+  const lost = [];
+  for (const u of kept) if ((await store.userByToken(u.token, now))?.phone !== u.phone) lost.push(u);
+  expect(lost).toEqual([]);
+  const back = [];
+  for (const u of deleted) {
+    if ((await store.userByToken(u.token, now)) !== undefined || (await sqlite.get('SELECT id FROM users WHERE phone = ?', [u.phone])) !== undefined) back.push(u);
+  }
+  expect(back).toEqual([]);
   expect(deleted.length).toBeGreaterThan(0);
-  store.close();
+  await store.close();
 });
