@@ -59,7 +59,7 @@ for (const kind of STORE_KINDS) {
       expect(finished).toBe(false);
       const report = await round;
       expect(report.deleted.limiter).toBe(stale);
-      expect(report.slices).toBeGreaterThanOrEqual(stale / 250);
+      expect(report.slices).toBeGreaterThan(1);
       expect(await rows('limiter')).toBe(1);
     });
   });

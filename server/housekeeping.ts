@@ -14,6 +14,11 @@ export interface RoundReport {
   deleted: Record<string, number>;
 }
 
+/** A batch aims at this long: shorter ones grow, longer ones shrink, within the bounds below. */
+export const SLICE_AIM_MS = 5;
+const MIN_BATCH = 100;
+const MAX_BATCH = 20_000;
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class Housekeeping {
@@ -21,11 +26,16 @@ export class Housekeeping {
   private running: Promise<RoundReport> | undefined;
   private stopped = false;
 
+  /** Rows per batch now; it follows how long batches take on this store and machine. */
+  batchSize: number;
+
   constructor(
     private readonly sweeps: Sweep[],
     private readonly now: () => number,
-    private readonly batch = PRUNE_BATCH,
-  ) {}
+    batchSize = PRUNE_BATCH,
+  ) {
+    this.batchSize = batchSize;
+  }
 
   /** One round over every sweep until each deletes less than a batch; a round already under way is joined. */
   round(): Promise<RoundReport> {
@@ -39,13 +49,17 @@ export class Housekeeping {
       report.deleted[sweep.name] = 0;
       for (;;) {
         if (this.stopped) return report;
+        const size = this.batchSize;
         const t = performance.now();
-        const n = await sweep.batch(this.now(), this.batch);
-        report.longestMs = Math.max(report.longestMs, performance.now() - t);
+        const n = await sweep.batch(this.now(), size);
+        const took = performance.now() - t;
+        report.longestMs = Math.max(report.longestMs, took);
         report.slices++;
         report.deleted[sweep.name] += n;
+        if (took > SLICE_AIM_MS) this.batchSize = Math.max(MIN_BATCH, Math.floor(size / 2));
+        else if (n === size && took < SLICE_AIM_MS / 4) this.batchSize = Math.min(MAX_BATCH, size * 2);
         await nextTurn();
-        if (n < this.batch) break;
+        if (n < size) break;
       }
     }
     return report;

@@ -52,6 +52,10 @@ export interface StandinOptions {
 export interface Standins {
   mapUrl: string;
   apiUrl: string;
+  /** The backend's accounts and its store (tests and the benchmark look inside). */
+  accounts: AccountStore;
+  /** The backend's housekeeping, which runs on its own every minute; a round can be asked for. */
+  housekeeping: Housekeeping;
   close(): Promise<void>;
 }
 
@@ -129,6 +133,8 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
   return {
     mapUrl: served[0].url,
     apiUrl: served[1].url,
+    accounts,
+    housekeeping,
     close: () => (closing ??= closeAll()),
   };
 }
