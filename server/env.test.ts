@@ -60,12 +60,13 @@ describe('settings from the environment', () => {
   });
 
   it.each([
-    [{}, { databaseUrl: undefined, codeKey: undefined }],
+    [{}, { databaseUrl: undefined, codeKey: undefined, host: undefined }],
+    [{ BIND_HOST: '10.0.0.5' }, { host: '10.0.0.5' }],
     [
       { DATABASE_URL: 'postgres://u:secret@db.internal:5432/accounts', API_CODE_KEY: 'k'.repeat(32) },
       { databaseUrl: 'postgres://u:secret@db.internal:5432/accounts', codeKey: 'k'.repeat(32) },
     ],
-  ])('reads the store and the code key from %j', (env, want) => {
+  ])('reads the store, the code key and the address to listen on from %j', (env, want) => {
     expect(optionsFromEnv({ ...KEYS, ...env })).toMatchObject(want);
   });
 
@@ -77,6 +78,7 @@ describe('settings from the environment', () => {
     { API_SESSION_DAYS: '1.5' },
     { DATABASE_URL: 'mysql://u:secret@db/accounts' },
     { API_CODE_KEY: 'too-short' },
+    { BIND_HOST: 'example.com' },
   ])('refuses %j, naming no secret', (env) => {
     const err = (() => {
       try {

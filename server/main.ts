@@ -1,5 +1,6 @@
 // `npm run standins`: both stand-ins alone, configured from the environment.
 
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { developmentEnv, PROJECT_ROOT, standinSettings } from './env.ts';
 import { isMapFault } from './map.ts';
@@ -34,6 +35,8 @@ export function optionsFromEnv(env: Record<string, string | undefined>): Standin
   const databaseUrl = env.DATABASE_URL || undefined;
   // Name the variable, never its value: the URL carries a password.
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  const host = env.BIND_HOST || undefined;
+  if (host !== undefined && !isIP(host)) throw new Error('BIND_HOST must be an IP address');
   const codeKey = env.API_CODE_KEY || undefined;
   if (codeKey !== undefined && codeKey.length < 32) throw new Error('API_CODE_KEY needs 32 characters or more');
   const fault = env.MAP_FAULT;
@@ -41,6 +44,7 @@ export function optionsFromEnv(env: Record<string, string | undefined>): Standin
   return {
     mapPort: port('MAP_PORT', 8801),
     apiPort: port('API_PORT', 8802),
+    host,
     databaseUrl,
     dataDir: resolve(PROJECT_ROOT, env.DATA_DIR || '.data'),
     codeKey,
