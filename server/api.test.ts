@@ -13,13 +13,9 @@ import { openSqliteStore } from './store/sqlite';
 import { openStore } from './store/store';
 import { freshPlace, STORE_KINDS, unavailable, type TestPlace } from './store/testing';
 import { hashSeed, seededRandom } from './seed';
-import { backendClient, nthPhone, otherCode, PHONE, type CallOpts } from './test-client';
+import { APPID, backendClient, KEY, nthPhone, otherCode, PHONE, type CallOpts, T0, TEST_SETTINGS } from './test-client';
 
-const APPID = 'com.quillora.test';
-const KEY = 'TestSignKey0123xyz';
-const settings = { appid: APPID, signKey: KEY, mapKey: 'f'.repeat(32) };
-// 10:00 in China, so a morning of sends stays within one calendar day.
-const T0 = Date.UTC(2025, 4, 20, 2, 0, 0);
+const settings = TEST_SETTINGS;
 
 let clock = T0;
 let place: TestPlace;

@@ -5,12 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandins, type BackendLimits, type Standins } from './index';
 import { openStore } from './store/store';
 import { freshPlace, unavailable, type TestPlace } from './store/testing';
-import { backendClient, nthPhone, otherCode, PHONE } from './test-client';
+import { APPID, backendClient, KEY, nthPhone, otherCode, PHONE, T0, TEST_SETTINGS } from './test-client';
 
-const APPID = 'com.quillora.test';
-const KEY = 'TestSignKey0123xyz';
-const settings = { appid: APPID, signKey: KEY, mapKey: 'f'.repeat(32) };
-const T0 = Date.UTC(2025, 4, 20, 2, 0, 0);
+const settings = TEST_SETTINGS;
 
 let clock = T0;
 let place: TestPlace;

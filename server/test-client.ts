@@ -46,6 +46,12 @@ export interface ClientOptions {
   signKey: string;
 }
 
+/** The keys the tests' backends check, and a morning (10:00 in China) that the tests' clocks start at. */
+export const APPID = 'com.quillora.test';
+export const KEY = 'TestSignKey0123xyz';
+export const TEST_SETTINGS = { appid: APPID, signKey: KEY, mapKey: 'f'.repeat(32) };
+export const T0 = Date.UTC(2025, 4, 20, 2, 0, 0);
+
 export const PHONE = '13800138000';
 /** The nth number of a run of distinct valid numbers. */
 export const nthPhone = (n: number) => `136${String(n).padStart(8, '0')}`;
