@@ -35,7 +35,7 @@ import { standinSettings } from '../server/env.ts';
 import { startStandins, type BackendLimits, type Standins } from '../server/index.ts';
 import { openSqliteStore, SQLITE_FILE } from '../server/store/sqlite.ts';
 import { openStore, type StoreKind, type StoreOptions } from '../server/store/store.ts';
-import { outboxCode, signedRequest, startBackendProcess, type BackendProcess } from '../scripts/backend.ts';
+import { closeConnections, outboxCode, signedRequest, startBackendProcess, type BackendProcess } from '../scripts/backend.ts';
 import { median, numberOption, textOption } from '../scripts/lib.ts';
 import { freshSchema, startCluster, type Cluster } from '../scripts/postgres.ts';
 
@@ -229,15 +229,17 @@ async function journeys(urls: string[], kill?: { after: number; victim: BackendP
       const phone = next();
       const at = (step: number) => alive[(c + step) % alive.length];
       const beganBeforeKill = !killed;
+      // Each client from an address of its own, as phones are.
+      const from = `127.0.${1 + Math.floor(c / 250)}.${1 + (c % 250)}`;
       try {
-        const sent = await signedRequest(at(0), '/base/send-code', { phone });
+        const sent = await signedRequest(at(0), '/base/send-code', { phone }, 'POST', undefined, from);
         if (sent.status !== 200) throw new Error(`send ${sent.status}`);
-        const login = await signedRequest(at(1), '/base/login', { username: phone, type: 1, code: await outboxCode(at(1), phone) });
+        const login = await signedRequest(at(1), '/base/login', { username: phone, type: 1, code: await outboxCode(at(1), phone) }, 'POST', undefined, from);
         if (login.status !== 200) throw new Error(`login ${login.status}`);
         result.signedIn++;
         const user = login.body.data as { id: number; token: string };
         if (i % 4 === 3) {
-          const del = await signedRequest(at(0), '/base/user/del', { uid: user.id }, 'PUT', user.token);
+          const del = await signedRequest(at(0), '/base/user/del', { uid: user.id }, 'PUT', user.token, from);
           if (del.status !== 200) throw new Error(`delete ${del.status}`);
           result.deleted++;
           result.gone.push({ token: user.token, phone });
@@ -306,6 +308,8 @@ async function loadPostgres(root: string, pgUrl: string): Promise<void> {
     await Promise.all(procs.map((p) => p.exited));
     const { rows } = await postgresRows(place.options);
     report('postgres', 'over two backend processes on one database', r, rows, 'each sign-in through the other process than its code');
+    // With the overall budget lifted, every send still takes its one row, in turn: that row, not the processes, bounds sends here.
+    console.log('  (every code takes the one row of the overall budget in turn; at its default of 300 a minute that is far from a bound)');
   } finally {
     for (const p of procs) p.child.kill('SIGKILL');
     await place.remove();
@@ -357,6 +361,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
+    closeConnections();
     await cluster?.stop();
     rmSync(root, { recursive: true, force: true });
     console.log(`\nload average at the end: ${load()}`);

@@ -77,6 +77,7 @@ const clientLock = (client: string) => `client:${client}`;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+
 const SEND_STATE = `SELECT
   (SELECT MAX(sent_at) FROM sms_codes WHERE phone = ?) AS last_sent,
   (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND sent_at > ?) AS sends,
@@ -151,41 +152,48 @@ export class AccountStore {
    * its failure ceiling. The limiters have the last word.
    */
   issueCode(phone: string, client: string, now: number, limits: SendLimits = {}): Promise<IssueResult> {
-    return this.store.transaction(async (tx): Promise<IssueResult> => {
-      if (limits.address && !(await limits.address.take(tx, client, now))) {
-        return { ok: false, reason: 'address', retryAt: now + (await limits.address.waitMs(tx, client, now)) };
-      }
-      const since = now - WINDOW_MS;
-      const s = (await tx.get<SendState>(SEND_STATE, [phone, phone, since, phone, since, phone, client, since, phone, client, since, phone, since, phone, client]))!;
-      if (s.failures >= NUMBER_FAILURES_PER_DAY) return { ok: false, reason: 'locked', retryAt: await this.ceilingEnds(tx, phone, now, s.failures) };
-      if (s.locked_until !== null && s.locked_until > now) return { ok: false, reason: 'locked', retryAt: s.locked_until };
-      if (s.last_sent !== null && now - s.last_sent < RESEND_GAP_MS) return { ok: false, reason: 'too-soon', retryAt: s.last_sent + RESEND_GAP_MS };
-      if (s.client_sends >= SENDS_PER_DAY) return { ok: false, reason: 'day-limit', retryAt: s.client_first! + WINDOW_MS };
-      if (s.sends >= NUMBER_SENDS_PER_DAY) return { ok: false, reason: 'day-limit', retryAt: s.first_sent! + WINDOW_MS };
-      // Last of all, so that only codes that go out spend the overall budget.
-      if (limits.overall && !(await limits.overall.take(tx, '', now))) {
-        return { ok: false, reason: 'budget', retryAt: now + (await limits.overall.waitMs(tx, '', now)) };
-      }
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      // Only the newest code counts.
-      await tx.run(VOID_CODES, [phone]);
-      await tx.run('INSERT INTO sms_codes (phone, client, code_hash, key_id, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
-        phone,
-        client,
-        this.hashCode(phone, code),
-        this.keyId,
-        now,
-        now + CODE_TTL_MS,
-      ]);
-      if (limits.outbox) {
-        await tx.run('INSERT INTO sms_outbox (phone, code, sent_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at', [
+    return this.store.transaction(
+      async (tx): Promise<IssueResult> => {
+        if (limits.address && !(await limits.address.take(tx, client, now))) {
+          return { ok: false, reason: 'address', retryAt: now + (await limits.address.waitMs(tx, client, now)) };
+        }
+        const since = now - WINDOW_MS;
+        const s = (await tx.get<SendState>(SEND_STATE, [phone, phone, since, phone, since, phone, client, since, phone, client, since, phone, since, phone, client]))!;
+        if (s.failures >= NUMBER_FAILURES_PER_DAY) return { ok: false, reason: 'locked', retryAt: await this.ceilingEnds(tx, phone, now, s.failures) };
+        if (s.locked_until !== null && s.locked_until > now) return { ok: false, reason: 'locked', retryAt: s.locked_until };
+        if (s.last_sent !== null && now - s.last_sent < RESEND_GAP_MS) return { ok: false, reason: 'too-soon', retryAt: s.last_sent + RESEND_GAP_MS };
+        if (s.client_sends >= SENDS_PER_DAY) return { ok: false, reason: 'day-limit', retryAt: s.client_first! + WINDOW_MS };
+        if (s.sends >= NUMBER_SENDS_PER_DAY) return { ok: false, reason: 'day-limit', retryAt: s.first_sent! + WINDOW_MS };
+        const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+        // The address's token stays spent whatever comes after.
+        await tx.run('SAVEPOINT code');
+        // Only the newest code counts.
+        await tx.run(VOID_CODES, [phone]);
+        await tx.run('INSERT INTO sms_codes (phone, client, code_hash, key_id, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
           phone,
-          code,
+          client,
+          this.hashCode(phone, code),
+          this.keyId,
           now,
+          now + CODE_TTL_MS,
         ]);
-      }
-      return { ok: true, code };
-    }, [numberLock(phone)]);
+        if (limits.outbox) {
+          await tx.run('INSERT INTO sms_outbox (phone, code, sent_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at', [
+            phone,
+            code,
+            now,
+          ]);
+        }
+        // Last of all, so that only codes that go out spend the overall budget, and so that
+        // its one row, which every send takes, is held no longer than up to the commit.
+        if (limits.overall && !(await limits.overall.take(tx, '', now))) {
+          await tx.run('ROLLBACK TO SAVEPOINT code');
+          return { ok: false, reason: 'budget', retryAt: now + (await limits.overall.waitMs(tx, '', now)) };
+        }
+        return { ok: true, code };
+      },
+      [numberLock(phone)],
+    );
   }
 
   /** When a number at its failure ceiling drops below it again. */

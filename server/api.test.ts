@@ -315,6 +315,14 @@ for (const kind of STORE_KINDS) {
         expect((await sendCode(nthPhone(3), '127.0.0.6')).status).toBe(200);
       });
 
+      it('spends the asking address its token even when the overall budget refuses, and issues nothing then', async () => {
+        await restart({ sendsPerMinute: 1, sendsPerAddressPerMinute: 2 });
+        expect((await sendCode(nthPhone(0), '127.0.0.2')).status).toBe(200);
+        expect((await sendCode(nthPhone(1), '127.0.0.2')).body.message).toBe('验证码服务繁忙，请稍后再试');
+        expect((await fetch(`${s.apiUrl}/dev/sms-outbox?phone=${nthPhone(1)}`)).status).toBe(404);
+        expect((await sendCode(nthPhone(2), '127.0.0.2')).body.message).toBe('获取验证码过于频繁，请稍后再试');
+      });
+
       it('allows twenty failed sign-ins an hour from one address, then refuses even a right code from it', async () => {
         await sendCode(PHONE, '127.0.0.3');
         const code = await outboxCode();

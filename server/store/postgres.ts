@@ -3,6 +3,7 @@
 // named by the caller (a number, a client address), so that processes agree
 // on every limit without a server of their own for it.
 
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { migrationsFor, MIGRATIONS_TABLE, pending, type Migration } from './migrate.ts';
 import type { Row, Sql, Store } from './store.ts';
@@ -19,6 +20,11 @@ const types = {
 const RETRY_CODES = new Set(['40P01', '40001']);
 const TRIES = 5;
 const MIGRATION_LOCK = 'quillora:migrations';
+
+/** A lock's name as the 64-bit number that advisory locks take: digits only, so it can stand in the SQL text. */
+export function lockNumber(name: string): string {
+  return BigInt.asIntN(64, createHash('sha256').update(name).digest().readBigUInt64BE(0)).toString();
+}
 
 export interface PostgresOptions {
   /** Connections this process keeps open at most. */
@@ -64,16 +70,16 @@ export class PostgresStore implements Store {
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>, locks: readonly string[] = []): Promise<T> {
-    // One order for every transaction, so that two never wait on each other.
-    const keys = [...new Set(locks)].sort();
+    // One order for every transaction, so that two never wait on each other;
+    // sent with BEGIN in one round trip.
+    const keys = [...new Set(locks.map(lockNumber))].sort();
+    const begin = ['BEGIN', ...keys.map((k) => `SELECT pg_advisory_xact_lock(${k})`)].join('; ');
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
-        const tx = this.on(client);
-        for (const key of keys) await tx.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
-        const result = await fn(tx);
+        await client.query(begin);
+        const result = await fn(this.on(client));
         await client.query('COMMIT');
         return result;
       } catch (err) {
@@ -91,7 +97,7 @@ export class PostgresStore implements Store {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [MIGRATION_LOCK]);
+      await client.query(`SELECT pg_advisory_xact_lock(${lockNumber(MIGRATION_LOCK)})`);
       await client.query(MIGRATIONS_TABLE);
       const applied = (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version);
       for (const m of pending(all, applied)) {

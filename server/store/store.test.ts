@@ -7,7 +7,7 @@ import { AccountStore } from '../accounts';
 import { MonotonicClock } from '../clock';
 import { Limiter } from '../limits';
 import { migrationsFor } from './migrate';
-import { openPostgresStore } from './postgres';
+import { lockNumber, openPostgresStore } from './postgres';
 import { SQLITE_FILE } from './sqlite';
 import { openStore, type Store } from './store';
 import { freshPlace, STORE_KINDS, unavailable, type TestPlace } from './testing';
@@ -91,6 +91,19 @@ describe.skipIf(unavailable('postgres'))('store on postgres, several processes',
     expect((await stores[0].get<{ n: number }>('SELECT COUNT(*) AS n FROM schema_migrations'))!.n).toBe(migrationsFor('postgres').length);
     await Promise.all(stores.map((s) => s.close()));
     await place.remove();
+  });
+});
+
+describe('advisory lock numbers', () => {
+  it('are 64-bit numbers in digits whatever the name, one per name', () => {
+    const names = ['number:13800138000', 'client:127.0.0.1', "client:1'; DROP TABLE users; --", 'client:2001:db8::/64', ''];
+    const numbers = names.map(lockNumber);
+    for (const n of numbers) {
+      expect(n).toMatch(/^-?\d{1,19}$/);
+      expect(BigInt(n) >= -(2n ** 63n) && BigInt(n) < 2n ** 63n).toBe(true);
+    }
+    expect(new Set(numbers).size).toBe(names.length);
+    expect(lockNumber('number:13800138000')).toBe(numbers[0]);
   });
 });
 
