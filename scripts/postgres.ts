@@ -146,7 +146,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
  * A schema of its own in the cluster for one test or one run, so that many
  * can share a cluster at once. The URL names it as the search path.
  */
-export async function freshSchema(url: string, prefix = 't'): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshSchema(url: string, prefix = 't'): Promise<{ url: string; name: string; drop(): Promise<void> }> {
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: url });
@@ -160,5 +160,7 @@ export async function freshSchema(url: string, prefix = 't'): Promise<{ url: str
   await admin(`CREATE SCHEMA ${name}`);
   const scoped = new URL(url);
   scoped.searchParams.set('options', `-c search_path=${name}`);
-  return { url: scoped.toString(), drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
+  // Names the connections too, so that a test can tell its own apart.
+  scoped.searchParams.set('application_name', name);
+  return { url: scoped.toString(), name, drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
 }

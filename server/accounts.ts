@@ -27,7 +27,7 @@ export const NUMBER_FAILURES_PER_DAY = 100;
 export const LOCK_MS = 86_400_000;
 /** How far back sends and failures are counted, and how long a run of failures is remembered. */
 export const WINDOW_MS = 86_400_000;
-/** Rows the housekeeping deletes per statement, so that it never holds the thread for long. */
+/** Rows the housekeeping deletes per statement at first; then as many as take about 5 ms. */
 export const PRUNE_BATCH = 2000;
 
 export interface SessionPolicy {

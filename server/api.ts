@@ -246,6 +246,8 @@ export function createApiApp(opts: ApiStandinOptions): Hono {
   app.onError((err, c) => {
     if (err instanceof Refusal) return answer(c, err.status, err.message);
     if (err instanceof HTTPException) return answer(c, err.status >= 400 && err.status < 500 ? (err.status as Status) : 400, '请求无效');
+    // The store's error (e.g. the database out of reach), for whoever runs the backend; never the request's content.
+    console.error(`backend: ${c.req.method} ${c.req.path} failed: ${err.message}`);
     return answer(c, 500, '服务器内部错误');
   });
 

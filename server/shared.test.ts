@@ -86,6 +86,18 @@ describe.skipIf(unavailable('postgres'))('two backends on one Postgres', () => {
     expect((await A.login(await B.outboxCode())).status).toBe(200);
   });
 
+  it('goes on answering after the database server dropped its connections', async () => {
+    expect((await A.sendCode(nthPhone(0))).status).toBe(200);
+    const store = await openStore(place.options);
+    // This test's connections only: the cluster serves other tests at the same time.
+    const dropped = await store.run('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = current_setting(?) AND pid <> pg_backend_pid()', ['application_name']);
+    expect(dropped).toBeGreaterThan(0);
+    await store.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await A.sendCode(nthPhone(1))).status).toBe(200);
+    expect((await B.sendCode(nthPhone(2))).status).toBe(200);
+  });
+
   it('lets one of many sends for one number at once through, over both', async () => {
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? A : B).sendCode(PHONE, `127.0.2.${i}`)));
     expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
