@@ -94,6 +94,15 @@ describe.skipIf(unavailable('postgres'))('store on postgres, several processes',
   });
 });
 
+describe('a Postgres out of reach', () => {
+  it('fails the start with the reason, and without the password of its URL', async () => {
+    const err = await openStore({ databaseUrl: 'postgres://quillora:hunter2-secret@127.0.0.1:1/accounts' }).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(String((err as Error).message)).toMatch(/ECONNREFUSED/);
+    expect(JSON.stringify(err, Object.getOwnPropertyNames(err))).not.toContain('hunter2-secret');
+  });
+});
+
 describe('advisory lock numbers', () => {
   it('are 64-bit numbers in digits whatever the name, one per name', () => {
     const names = ['number:13800138000', 'client:127.0.0.1', "client:1'; DROP TABLE users; --", 'client:2001:db8::/64', ''];
