@@ -93,7 +93,6 @@ describe.skipIf(unavailable('postgres'))('two backends on one Postgres', () => {
     const dropped = await store.run('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = current_setting(?) AND pid <> pg_backend_pid()', ['application_name']);
     expect(dropped).toBeGreaterThan(0);
     await store.close();
-    await new Promise((r) => setTimeout(r, 50));
     expect((await A.sendCode(nthPhone(1))).status).toBe(200);
     expect((await B.sendCode(nthPhone(2))).status).toBe(200);
   });

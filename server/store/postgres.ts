@@ -19,6 +19,15 @@ const types = {
 /** Deadlock and serialisation failures: the transaction is tried again. */
 const RETRY_CODES = new Set(['40P01', '40001']);
 const TRIES = 5;
+
+/** The connection went (the server restarted, or dropped it while it idled in the pool). */
+export function connectionLost(err: unknown): boolean {
+  const { code, message } = err as { code?: string; message?: string };
+  return (
+    (code !== undefined && (/^(08|57P0)/.test(code) || code === 'ECONNRESET' || code === 'EPIPE')) ||
+    /Connection terminated|not queryable/i.test(message ?? '')
+  );
+}
 const MIGRATION_LOCK = 'quillora:migrations';
 
 /** A lock's name as the 64-bit number that advisory locks take: digits only, so it can stand in the SQL text. */
@@ -57,12 +66,22 @@ export class PostgresStore implements Store {
     };
   }
 
+  // A read may simply be asked again on another connection; a write outside a transaction may not.
+  private async read<T>(ask: () => Promise<T>): Promise<T> {
+    try {
+      return await ask();
+    } catch (err) {
+      if (!connectionLost(err)) throw err;
+      return ask();
+    }
+  }
+
   get<T = Row>(text: string, params?: readonly unknown[]): Promise<T | undefined> {
-    return this.on(this.pool).get<T>(text, params);
+    return this.read(() => this.on(this.pool).get<T>(text, params));
   }
 
   all<T = Row>(text: string, params?: readonly unknown[]): Promise<T[]> {
-    return this.on(this.pool).all<T>(text, params);
+    return this.read(() => this.on(this.pool).all<T>(text, params));
   }
 
   run(text: string, params?: readonly unknown[]): Promise<number> {
@@ -77,8 +96,10 @@ export class PostgresStore implements Store {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
+      let begun = false;
       try {
         await client.query(begin);
+        begun = true;
         const result = await fn(this.on(client));
         await client.query('COMMIT');
         return result;
@@ -86,6 +107,8 @@ export class PostgresStore implements Store {
         await client.query('ROLLBACK').catch((e: Error) => (broken = e));
         const code = (err as { code?: string }).code;
         if (attempt < TRIES && code !== undefined && RETRY_CODES.has(code)) continue;
+        // Lost before the transaction began: nothing of it ran, so it runs on another connection.
+        if (attempt < TRIES && !begun && connectionLost(err)) continue;
         throw err;
       } finally {
         client.release(broken);

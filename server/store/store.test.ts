@@ -7,7 +7,8 @@ import { AccountStore } from '../accounts';
 import { MonotonicClock } from '../clock';
 import { Limiter } from '../limits';
 import { migrationsFor } from './migrate';
-import { lockNumber, openPostgresStore } from './postgres';
+import type pg from 'pg';
+import { connectionLost, lockNumber, openPostgresStore, PostgresStore } from './postgres';
 import { SQLITE_FILE } from './sqlite';
 import { openStore, type Store } from './store';
 import { freshPlace, STORE_KINDS, unavailable, type TestPlace } from './testing';
@@ -100,6 +101,52 @@ describe('a Postgres out of reach', () => {
     expect(err).toBeInstanceOf(Error);
     expect(String((err as Error).message)).toMatch(/ECONNREFUSED/);
     expect(JSON.stringify(err, Object.getOwnPropertyNames(err))).not.toContain('hunter2-secret');
+  });
+});
+
+describe('a Postgres connection lost', () => {
+  const lost = new Error('Connection terminated unexpectedly');
+  /** A pool of scripted connections: each answers its queries in turn, an Error being thrown. */
+  function poolOf(...scripts: Array<Array<Error | { rows: unknown[]; rowCount: number }>>) {
+    const sent: string[][] = [];
+    const released: Array<Error | undefined> = [];
+    const pool = {
+      connect: async () => {
+        const script = scripts.shift() ?? [];
+        const log: string[] = [];
+        sent.push(log);
+        return {
+          query: async (q: string | { text: string }) => {
+            log.push(typeof q === 'string' ? q : q.text);
+            const next = script.shift() ?? { rows: [], rowCount: 0 };
+            if (next instanceof Error) throw next;
+            return next;
+          },
+          release: (err?: Error) => released.push(err),
+        };
+      },
+    };
+    return { store: new PostgresStore(pool as unknown as pg.Pool), sent, released };
+  }
+  const ok = { rows: [{ n: 1 }], rowCount: 1 };
+
+  it('tells a lost connection from a refused statement', () => {
+    expect([lost, { code: '57P01' }, { code: '08006' }, { code: 'ECONNRESET' }].map(connectionLost)).toEqual([true, true, true, true]);
+    expect([{ code: '23505' }, { code: '40P01' }, new Error('syntax error at or near')].map(connectionLost)).toEqual([false, false, false]);
+  });
+
+  it('begins on another connection when the one from the pool was dead, and lets that one go', async () => {
+    const { store, sent, released } = poolOf([lost, lost], [ok, ok, ok]);
+    expect(await store.transaction((tx) => tx.get('SELECT 1 AS n'))).toEqual({ n: 1 });
+    expect(sent.map((s) => s[0])).toEqual(['BEGIN', 'BEGIN']);
+    expect(released[0]).toBeInstanceOf(Error);
+    expect(released[1]).toBeUndefined();
+  });
+
+  it('does not run a transaction again that was lost after it began', async () => {
+    const { store, sent } = poolOf([ok, lost, lost]);
+    await expect(store.transaction((tx) => tx.run('INSERT INTO users (phone, created_at) VALUES (?, ?)', ['13800138000', T0]))).rejects.toThrow('Connection terminated');
+    expect(sent).toHaveLength(1);
   });
 });
 
