@@ -288,6 +288,24 @@ for (const kind of STORE_KINDS) {
       });
     });
 
+    it('answers 300 seeded requests of any method, path, headers and body on its routes with JSON and never a 5xx', async () => {
+      const rnd = seededRandom(hashSeed('receipt routes'));
+      const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+      const paths = ['/base/time', '/base/receipts', `/base/receipts/${HASH}`, `/base/receipts/${HASH.toUpperCase()}`, '/base/receipts/%zz', '/base/receipts/x/y', '/base/receipt-keys', '/base/receipts/'];
+      const bodies = ['', '{', 'null', '[]', '{"v":1}', JSON.stringify(receiptRequestBody(APPID, claims())), JSON.stringify({ ...receiptRequestBody(APPID, claims()), lines: 'x'.repeat(17_000) }), '\u0000'];
+      for (let i = 0; i < 300; i++) {
+        const method = pick(['GET', 'POST', 'PUT', 'DELETE', 'PATCH']);
+        const time = rnd() < 0.5 ? String(clock) : pick(['', 'x', '1e3', String(clock - DAY)]);
+        const headers: Record<string, string> = { time, sign: rnd() < 0.5 ? createHash('md5').update(KEY + time).digest('hex') : 'x'.repeat(32) };
+        if (rnd() < 0.5) headers['Content-Type'] = pick(['application/json', 'text/plain']);
+        if (rnd() < 0.3) headers.Authorization = pick(['Bearer ', 'Bearer x', `Bearer ${'a'.repeat(300)}`, 'Basic Zm9v']);
+        const res = await fetch(s.apiUrl + pick(paths), { method, headers, body: method === 'GET' ? undefined : pick(bodies) });
+        expect(res.status, `#${i}`).toBeLessThan(500);
+        expect(typeof ((await res.json()) as { message: unknown }).message, `#${i}`).toBe('string');
+        clock += 1000;
+      }
+    });
+
     describe('limits', () => {
       it('allows 60 receipt requests a minute from one address, known hashes included, and not from the next', async () => {
         for (let i = 0; i < 60; i++) expect((await issue(claims(hashOf(i % 30)), { from: '127.0.0.2' })).status, `#${i}`).toBe(200);
