@@ -21,6 +21,7 @@ import { EditingController } from './editing';
 import { LocationFlow } from './location';
 import { MarkWork } from './markwork';
 import { closedSheets, type SharedPartDeps } from './ports';
+import { canSharePictures, sharePicture, tellUnsupported } from './share';
 import { makeScreenCopy, screenCopySize } from './screen-copy';
 
 export const DRAWING_TEXT = '正在绘制中...';
@@ -280,6 +281,11 @@ export class AlbumselectController implements PageController {
     }
     // Still being fitted: nothing to draw yet.
     if (!this.placement.state.placed) return;
+    // Nowhere to share a picture: say so before drawing one for nothing.
+    if (choice === 1 && !(await canSharePictures(this.ctx))) {
+      if (!this.closed) tellUnsupported(this.ctx);
+      return;
+    }
     ui.showLoading({ title: DRAWING_TEXT, mask: true });
     this.state.downLoadTempStamp = Date.now();
     const place = this.placement.panelOnPicture();
@@ -317,8 +323,8 @@ export class AlbumselectController implements PageController {
     }
     if (choice === 1) {
       ui.hideLoading();
-      // Whatever the sheet does, the screen is back as it was.
-      void settled(platform.files.share(r.path, options));
+      // Whatever the sheet does, the screen is back as it was; where it cannot open, the user is told.
+      void sharePicture(this.ctx, r.path, options, { release: () => {}, isOpen: () => !this.closed });
       return;
     }
     const saved = await settled(platform.files.saveToAlbum(r.path, options));
