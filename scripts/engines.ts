@@ -61,6 +61,18 @@ const ENGINES: Engine[] = [
   },
 ];
 
+/** The build served on a free port; a port taken between the probe and the listen (other runs on this machine) is tried again. */
+async function servePreview(outDir: string): Promise<PreviewServer> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return await preview({ root: PROJECT_ROOT, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
+    } catch (e) {
+      if (attempt >= 3 || !/EADDRINUSE|already in use/i.test(String(e))) throw e;
+    }
+  }
+}
+
 interface Outcome {
   name: string;
   status: 'passed' | 'failed' | 'skipped';
@@ -128,14 +140,13 @@ try {
       limits: { sendsPerAddressPerMinute: 1000, failedSignInsPerAddressPerHour: 1000, sendsPerMinute: 10_000 },
     });
     await buildApp({ outDir: prodDir, apiHost: standins.apiUrl, mapHost: standins.mapUrl });
-    const port = await freePort();
-    prod = await preview({ root: PROJECT_ROOT, logLevel: 'warn', build: { outDir: prodDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
-    const urls = { appUrl: `http://127.0.0.1:${port}/`, apiUrl: standins.apiUrl };
+    prod = await servePreview(prodDir);
+    const urls = { appUrl: prod.resolvedUrls!.local[0], apiUrl: standins.apiUrl };
     outcomes.push(...(await Promise.all(runnable.map(({ engine, launch }) => runEngine(engine, launch, urls)))));
   }
 } catch (e) {
   console.error('engines: could not start the app', e);
-  outcomes.push({ name: 'app', status: 'failed', detail: 'the build or the stand-ins did not start' });
+  outcomes.push({ name: 'app', status: 'failed', detail: `the build, its server or the stand-ins did not start: ${e instanceof Error ? e.message : String(e)}` });
 } finally {
   await prod?.close().catch(() => undefined);
   await standins?.close().catch(() => undefined);

@@ -63,6 +63,26 @@ export const KEEP_PAGE_ERRORS = `(() => {
   addEventListener('unhandledrejection', (e) => kept.push('unhandled rejection: ' + text(e.reason)));
 })()`;
 
+/**
+ * An expression: the element matching `css` is laid out, has not moved since
+ * the last time this was asked (a sheet or a page sliding in moves it under a
+ * click aimed at it), and nothing covers its centre. It is scrolled into view
+ * first, as a driver's click does: MiniBrowser's bars (a permission request,
+ * the downloads) take height from the page after it was laid out.
+ */
+export const readyForClick = (css: string) => `(() => {
+  const el = document.querySelector(${JSON.stringify(css)});
+  if (!el) return false;
+  el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  const r = el.getBoundingClientRect();
+  const at = [r.left, r.top, r.width, r.height].join();
+  const still = el.__lastRect === at;
+  el.__lastRect = at;
+  if (!still || r.width === 0 || r.height === 0) return false;
+  const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return !!top && (top === el || el.contains(top));
+})()`;
+
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** How often a condition is looked at again. */

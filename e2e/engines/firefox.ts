@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
-import { HOLD_FILE_CHOOSER, RELEASE_FILE_CHOOSER, waitFor, type EngineDriver } from './driver';
+import { HOLD_FILE_CHOOSER, RELEASE_FILE_CHOOSER, readyForClick, waitFor, type EngineDriver } from './driver';
 
 export interface FirefoxOptions {
   executablePath: string;
@@ -55,20 +55,7 @@ class FirefoxDriver implements EngineDriver {
   }
 
   async click(css: string): Promise<void> {
-    // Clickable once it is laid out and nothing (a mask, a sheet sliding in) covers its centre.
-    await waitFor(
-      `${css} to be clickable`,
-      () =>
-        this.run<boolean>(`(() => {
-          const el = document.querySelector(${JSON.stringify(css)});
-          if (!el) return false;
-          const r = el.getBoundingClientRect();
-          if (r.width === 0 || r.height === 0) return false;
-          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-          return !!top && (top === el || el.contains(top));
-        })()`),
-      CLICK_TIMEOUT_MS,
-    );
+    await waitFor(`${css} to be clickable`, () => this.run<boolean>(readyForClick(css)), CLICK_TIMEOUT_MS);
     await this.page.click(css);
   }
 

@@ -51,6 +51,19 @@ const shownWithText = (css: string, text: string) => `[...document.querySelector
 const attr = (css: string, name: string) => `(document.querySelector(${js(css)})?.getAttribute(${js(name)}) ?? null)`;
 const textOf = (css: string) => `(document.querySelector(${js(css)})?.textContent.trim() ?? null)`;
 
+/** Keeps the text of every toast shown from now on, so that a toast that was not the one awaited can be told. */
+const RECORD_TOASTS = `(() => {
+  if (window.__toastsSeen) return;
+  const seen = (window.__toastsSeen = []);
+  const note = () => {
+    for (const el of document.querySelectorAll('.van-toast__text')) {
+      const text = el.textContent.trim();
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }
+  };
+  new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
 /** The masked loading indicator is up. */
 const LOADING_SHOWN = shown('.van-toast--loading');
 
@@ -83,8 +96,14 @@ class Steps {
     return this.until(`${css} to show`, shown(css), timeoutMs);
   }
 
-  toast(text: string, timeoutMs?: number): Promise<unknown> {
-    return this.until(`the toast "${text}"`, shownWithText('.van-toast', text), timeoutMs);
+  async toast(text: string, timeoutMs?: number): Promise<unknown> {
+    try {
+      return await this.until(`the toast "${text}"`, shownWithText('.van-toast', text), timeoutMs);
+    } catch (e) {
+      const seen = await this.d.run<string[] | null>('window.__toastsSeen ?? null').catch(() => null);
+      if (seen && e instanceof Error) e.message += ` (the toasts shown: ${seen.length ? seen.map((t) => `"${t}"`).join(', ') : 'none'})`;
+      throw e;
+    }
   }
 
   async confirm(dialogText: string, timeoutMs?: number): Promise<void> {
@@ -177,6 +196,7 @@ export async function runJourney(d: EngineDriver, env: JourneyEnv): Promise<void
 
   await s.step('launch → home', async () => {
     await d.goto(env.appUrl);
+    await d.run(RECORD_TOASTS);
     await s.visible('home', 15_000);
     await s.until('the home address', `location.pathname === '/pages/home/home'`);
   });

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { Builder, By, error as wdError, type WebDriver } from 'selenium-webdriver';
 import { freePort } from '../../scripts/lib';
 import { runningAsRoot, type WebKitInstall } from './browsers';
-import { HOLD_FILE_CHOOSER, KEEP_PAGE_ERRORS, RELEASE_FILE_CHOOSER, waitFor, type EngineDriver } from './driver';
+import { HOLD_FILE_CHOOSER, KEEP_PAGE_ERRORS, RELEASE_FILE_CHOOSER, readyForClick, waitFor, type EngineDriver } from './driver';
 
 export interface WebKitOptions extends WebKitInstall {
   /** A folder of this run: the browser's home, its downloads and logs. */
@@ -67,31 +67,38 @@ function startXvfb(xvfb: string): Promise<{ display: string; child: ChildProcess
   });
 }
 
-/** Starts WebKitWebDriver on a free port of this machine; answers its address. */
+/**
+ * Starts WebKitWebDriver on a free port of this machine; answers its address.
+ * A port that another run took between the probe and the listen ends the
+ * driver at once: another port is tried.
+ */
 async function startDriver(driver: string, env: NodeJS.ProcessEnv, log: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = track(spawn(driver, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
-  const out: string[] = [];
-  const keep = (d: Buffer) => out.push(d.toString());
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  const url = `http://127.0.0.1:${port}`;
-  try {
-    await waitFor(
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = track(spawn(driver, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
+    const out: string[] = [];
+    const keep = (d: Buffer) => out.push(d.toString());
+    child.stdout!.on('data', keep);
+    child.stderr!.on('data', keep);
+    const url = `http://127.0.0.1:${port}`;
+    const answered = await waitFor(
       'WebKitWebDriver to answer',
       async () => {
-        if (child.exitCode !== null) throw new Error(`exited (${child.exitCode})`);
+        if (child.exitCode !== null || child.signalCode !== null) return 'exited';
         const res = await fetch(`${url}/status`).catch(() => null);
-        return res?.ok ?? false;
+        return res?.ok ? 'up' : null;
       },
       START_TIMEOUT_MS,
-    );
-  } catch (e) {
+    ).catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+    if (answered === 'up') {
+      child.on('exit', () => writeFileSync(log, out.join('')));
+      return { url, child };
+    }
     stopGroup(child);
-    throw new Error(`${e instanceof Error ? e.message : String(e)}${out.length ? `\n${out.join('').trim()}` : ''}`);
+    if (answered !== 'exited' || attempt >= 3) {
+      throw new Error(`WebKitWebDriver did not start: ${answered}${out.length ? `\n${out.join('').trim()}` : ''}`);
+    }
   }
-  child.on('exit', () => writeFileSync(log, out.join('')));
-  return { url, child };
 }
 
 class WebKitDriver implements EngineDriver {
@@ -123,7 +130,8 @@ class WebKitDriver implements EngineDriver {
   }
 
   async click(css: string): Promise<void> {
-    // WebDriver's click refuses an element that something covers (a mask, a toast): try again until it is free.
+    await waitFor(`${css} to be clickable`, () => this.run<boolean>(readyForClick(css)), CLICK_TIMEOUT_MS);
+    // WebDriver's click still refuses an element that something came to cover since: try again until it is free.
     await waitFor(
       `${css} to be clicked`,
       async () => {
