@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { backingScale, backingSize } from '../../src/render/density';
-import { toGcj02 } from '../../src/platform/web/location';
+import { POSITION_GUARD_MS, toGcj02 } from '../../src/platform/web/location';
 import { waitFor, type EngineDriver } from './driver';
 
 export interface JourneyEnv {
@@ -27,9 +27,6 @@ export interface JourneyEnv {
   phone: string;
   log(line: string): void;
 }
-
-/** How long the camera screen may wait for a position before it goes on without one. */
-export const POSITION_WAIT_LIMIT_MS = 8000;
 
 const at = (testid: string) => `[data-testid="${testid}"]`;
 const js = (v: unknown) => JSON.stringify(v);
@@ -205,13 +202,11 @@ export async function runJourney(d: EngineDriver, env: JourneyEnv): Promise<void
     await s.until('a controlling service worker', `!!navigator.serviceWorker && navigator.serviceWorker.controller !== null`, 20_000);
   });
 
-  let positionAsked = 0;
   await s.step('a template → the camera screen, its explanations confirmed', async () => {
     await d.click(at(`sample-${TEMPLATE}`));
     await s.visible('takephotos');
     expectEqual(await d.run(attr(at('takephotos'), 'data-template')), String(TEMPLATE), 'the camera screen\'s template');
     await s.confirm('请允许获取您的【位置】权限');
-    positionAsked = Date.now();
   });
 
   await s.step(env.position ? 'the position fills the overlay' : 'without a position the camera goes on', async () => {
@@ -222,9 +217,8 @@ export async function runJourney(d: EngineDriver, env: JourneyEnv): Promise<void
       await s.until(`the coordinates ${want}`, `${textOf(location)} === ${js(want)}`, 15_000);
       await s.visible('takephotos-weather', 15_000);
     } else {
-      await s.toast('获取位置失败', POSITION_WAIT_LIMIT_MS + 3000);
-      const waited = Date.now() - positionAsked;
-      if (waited > POSITION_WAIT_LIMIT_MS + 2000) throw new Error(`the camera waited ${waited} ms for a position`);
+      // The limit itself is the position module's, tested on fake timers; here the camera must not wait much past it.
+      await s.toast('获取位置失败', POSITION_GUARD_MS + 4000);
       await s.until('the coordinates\' failure text', `${textOf(location)} === '获取经度纬度失败'`);
     }
     await s.confirm('请允许获取您的【相机】');
