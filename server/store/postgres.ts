@@ -97,6 +97,10 @@ export class PostgresStore implements Store {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       let begun = false;
+      // The pool listens for a dropped connection only while it is idle; a
+      // checked-out one without a listener would end the process.
+      const lost = (e: Error) => (broken = e);
+      client.on('error', lost);
       try {
         await client.query(begin);
         begun = true;
@@ -111,6 +115,7 @@ export class PostgresStore implements Store {
         if (attempt < TRIES && !begun && connectionLost(err)) continue;
         throw err;
       } finally {
+        client.off('error', lost);
         client.release(broken);
       }
     }
@@ -118,6 +123,9 @@ export class PostgresStore implements Store {
 
   async migrate(all: Migration[] = migrationsFor('postgres')): Promise<void> {
     const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const lost = (e: Error) => (broken = e);
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       await client.query(`SELECT pg_advisory_xact_lock(${lockNumber(MIGRATION_LOCK)})`);
@@ -132,7 +140,8 @@ export class PostgresStore implements Store {
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
-      client.release();
+      client.off('error', lost);
+      client.release(broken);
     }
   }
 

@@ -93,6 +93,17 @@ describe.skipIf(unavailable('postgres'))('store on postgres, several processes',
     await Promise.all(stores.map((s) => s.close()));
     await place.remove();
   });
+
+  it('fails a transaction whose connection the server ends under it, and goes on', async () => {
+    const place = await freshPlace('postgres');
+    const store = await openPostgresStore(place.options.databaseUrl!);
+    // The connection's 'error' comes after the statement's; unheard, it would end the process.
+    await expect(store.transaction((tx) => tx.run('SELECT pg_terminate_backend(pg_backend_pid())'))).rejects.toThrow();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await store.get<{ n: number }>('SELECT 1 AS n'))!.n).toBe(1);
+    await store.close();
+    await place.remove();
+  });
 });
 
 describe('a Postgres out of reach', () => {
@@ -123,6 +134,8 @@ describe('a Postgres connection lost', () => {
             return next;
           },
           release: (err?: Error) => released.push(err),
+          on: () => undefined,
+          off: () => undefined,
         };
       },
     };
