@@ -1,7 +1,8 @@
 // `npm run bench -- server`: the backend stand-in on both of its stores.
 //
 //   npx tsx bench/server.ts [--rows N] [--rounds N] [--sends N] [--buckets N]
-//                           [--journeys N] [--clients N] [--only sqlite|postgres]
+//                           [--journeys N] [--clients N] [--receipts N]
+//                           [--only sqlite|postgres]
 //
 // 1. Code sends over HTTP, one at a time, against an empty code table and
 //    against one of --rows codes (1,000,000), per store. The sides take
@@ -18,6 +19,12 @@
 //    row counts exact.
 // 4. The Postgres load again, with one of the two processes killed (kill -9)
 //    half way: every answered sign-in and deletion must be in the database.
+// 5. Receipts over HTTP against an empty receipts table and one of
+//    --receipts (1,000,000) photos' records, per store, sides in turns:
+//    issuing a new photo's receipt (checked, signed, kept), and looking a
+//    hash up (on the full table, a record among the million, or none).
+//    Target: both medians at 1,000,000 rows within 1.5× of the empty
+//    table's. Then issuing from --clients clients at once, in receipts/s.
 //
 // Limits per address and overall are lifted (one client sends everything
 // here). Postgres is BENCH_DATABASE_URL, or else a throw-away cluster from
@@ -35,7 +42,9 @@ import { standinSettings } from '../server/env.ts';
 import { startStandins, type BackendLimits, type Standins } from '../server/index.ts';
 import { openSqliteStore, SQLITE_FILE } from '../server/store/sqlite.ts';
 import { openStore, type StoreKind, type StoreOptions } from '../server/store/store.ts';
-import { closeConnections, outboxCode, signedRequest, startBackendProcess, type BackendProcess } from '../scripts/backend.ts';
+import { throwAwayReceiptKey } from '../server/receipt-keys.ts';
+import { receiptRequestBody } from '../src/utils/proof/index.ts';
+import { closeConnections, getRequest, outboxCode, signedRequest, startBackendProcess, type BackendProcess } from '../scripts/backend.ts';
 import { median, numberOption, textOption } from '../scripts/lib.ts';
 import { freshSchema, startCluster, type Cluster } from '../scripts/postgres.ts';
 
@@ -45,11 +54,18 @@ const SENDS = numberOption('--sends', 400, 1);
 const BUCKETS = numberOption('--buckets', 1_000_000, 0);
 const JOURNEYS = numberOption('--journeys', 10_000, 0);
 const CLIENTS = numberOption('--clients', 50, 1);
+const RECEIPTS = numberOption('--receipts', 1_000_000, 0);
 const ONLY = textOption('--only', '');
 const SEND_TARGET = 1.5;
 const SLICE_TARGET_MS = 20;
 
-const UNLIMITED: Partial<BackendLimits> = { sendsPerAddressPerMinute: 1e9, failedSignInsPerAddressPerHour: 1e9, sendsPerMinute: 1e9 };
+const UNLIMITED: Partial<BackendLimits> = {
+  sendsPerAddressPerMinute: 1e9,
+  failedSignInsPerAddressPerHour: 1e9,
+  sendsPerMinute: 1e9,
+  receiptsPerAddressPerMinute: 1e9,
+  lookupsPerAddressPerMinute: 1e9,
+};
 const UNLIMITED_ENV = { API_SENDS_PER_ADDRESS: '1000000000', API_FAILED_SIGNINS_PER_ADDRESS: '1000000000', API_SENDS_PER_MINUTE: '1000000000' };
 const settings = standinSettings();
 const md5 = (t: string) => createHash('md5').update(t).digest('hex');
@@ -339,6 +355,157 @@ async function killPostgres(root: string, pgUrl: string): Promise<void> {
   }
 }
 
+// ------------------------------------------------------------------ receipts
+
+/** The panel lines of a job photo, as long as the app's usually are. */
+const LINES = ['时间：上午09:05', '日期：2025.05.20 星期二', '地址：上海市黄浦区人民大道200号人民广场地铁站', '经纬度：121.473700,31.230400', '施工人员：张三', '施工区域：三号楼十二层东侧', '施工内容：外墙保温层铺设与验收'];
+/** The nth photo's hash, the same in JavaScript and in Postgres's fill. */
+const photoHash = (n: number) => sha256(`bench ${n}`);
+
+function receiptClaims(hash: string) {
+  return {
+    hash,
+    takenAt: Date.now() - 2000,
+    timeCorrected: true,
+    timeErrorMs: 30,
+    position: { latitude: 31.2304, longitude: 121.4737, accuracy: 12 },
+    template: 1,
+    lines: LINES,
+    uid: null,
+  };
+}
+
+/** `rows` receipts, each the size of a real one; their signatures are not checked by a lookup, so one stands for all. */
+async function fillReceipts(kind: StoreKind, place: Place, rows: number, sample: string): Promise<number> {
+  const started = performance.now();
+  const template = sample.replace(/"hash":"[0-9a-f]{64}"/, '"hash":"@"');
+  const now = Date.now();
+  if (kind === 'sqlite') {
+    openSqliteStore(place.options.dataDir).database.close();
+    const db = new Database(join(place.options.dataDir!, SQLITE_FILE));
+    db.pragma('synchronous = OFF');
+    const insert = db.prepare('INSERT INTO receipts (hash, receipt, user_id, received_at) VALUES (?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < rows; i++) {
+        const hash = photoHash(i);
+        insert.run(hash, template.replace('@', hash), i % 3 === 0 ? i : null, now - rows + i);
+      }
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+  } else {
+    const store = await openStore(place.options);
+    await store.run(
+      `INSERT INTO receipts (hash, receipt, user_id, received_at)
+       SELECT h, replace(CAST(? AS TEXT), '@', h), CASE WHEN i % 3 = 0 THEN i END, CAST(? AS BIGINT) - CAST(? AS BIGINT) + i
+       FROM (SELECT i, encode(sha256(convert_to('bench ' || i, 'UTF8')), 'hex') AS h FROM generate_series(0, CAST(? AS INTEGER) - 1) AS i) AS g`,
+      [template, now, rows, rows],
+    );
+    await store.run('ANALYZE receipts');
+    await store.close();
+  }
+  return performance.now() - started;
+}
+
+interface ReceiptSide {
+  name: string;
+  s: Standins;
+  /** Hashes of photos issued here, and the next one to issue. */
+  issued: string[];
+  next: number;
+  /** Records there were before the run; lookups pick among them when there are any. */
+  filled: number;
+  issue: number[];
+  lookup: number[];
+  issueRounds: number[];
+  lookupRounds: number[];
+}
+
+async function receiptRound(side: ReceiptSide, count: number, keep: boolean): Promise<void> {
+  const issue: number[] = [];
+  const lookup: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const hash = sha256(`${side.name} new ${side.next++}`);
+    let t = performance.now();
+    const r = await signedRequest(side.s.apiUrl, '/base/receipts', receiptRequestBody(settings.appid, receiptClaims(hash)));
+    issue.push(performance.now() - t);
+    if (r.status !== 200) throw new Error(`a receipt request answered ${r.status}`);
+    side.issued.push(hash);
+    // Half of the lookups find a record, the other half none.
+    const pool = side.filled;
+    const known = pool > 0 ? photoHash(Math.floor(Math.random() * pool)) : side.issued[Math.floor(Math.random() * side.issued.length)];
+    const wanted = i % 2 ? known : sha256(`absent ${side.name} ${side.next}`);
+    t = performance.now();
+    const l = await getRequest(side.s.apiUrl, `/base/receipts/${wanted}`);
+    lookup.push(performance.now() - t);
+    if (l.status !== (i % 2 ? 200 : 404)) throw new Error(`a lookup answered ${l.status}`);
+  }
+  if (!keep) return;
+  side.issue.push(...issue);
+  side.lookup.push(...lookup);
+  side.issueRounds.push(median(issue));
+  side.lookupRounds.push(median(lookup));
+}
+
+/** Receipts issued from `clients` clients at once, each from its own address: receipts per second. */
+async function issueBurst(s: Standins, clients: number, total: number): Promise<number> {
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, c) => {
+      const from = `127.0.${1 + Math.floor(c / 250)}.${1 + (c % 250)}`;
+      while (next < total) {
+        const r = await signedRequest(s.apiUrl, '/base/receipts', receiptRequestBody(settings.appid, receiptClaims(sha256(`burst ${next++}`))), 'POST', undefined, from);
+        if (r.status !== 200) throw new Error(`a receipt request answered ${r.status}`);
+      }
+    }),
+  );
+  return total / ((performance.now() - t0) / 1000);
+}
+
+async function receiptsAtRows(kind: StoreKind, root: string, pgUrl: string): Promise<void> {
+  const empty = await newPlace(kind, root, 'receipts-empty', pgUrl);
+  const full = await newPlace(kind, root, 'receipts-full', pgUrl);
+  const receiptKey = await throwAwayReceiptKey();
+  try {
+    // One real receipt, signed by the key the backends use, as the shape of every filled row.
+    const probe = await startStandins({ settings, limits: UNLIMITED, receiptKey });
+    const sample = (await signedRequest(probe.apiUrl, '/base/receipts', receiptRequestBody(settings.appid, receiptClaims(photoHash(-1))))).body.data;
+    await probe.close();
+    const text = JSON.stringify(sample);
+    console.log(`\n[${kind}] filling a receipts table with ${RECEIPTS.toLocaleString('en')} records of ${Buffer.byteLength(text)} bytes each ...`);
+    console.log(`  done in ${((await fillReceipts(kind, full, RECEIPTS, text)) / 1000).toFixed(1)} s`);
+    const start = (place: Place) => startStandins({ settings, ...place.options, limits: UNLIMITED, receiptKey });
+    const blank = (name: string, s: Standins, filled: number): ReceiptSide => ({ name, s, issued: [], next: 0, filled, issue: [], lookup: [], issueRounds: [], lookupRounds: [] });
+    const sides = [blank('empty table', await start(empty), 0), blank(`${RECEIPTS.toLocaleString('en')} rows`, await start(full), RECEIPTS)];
+    for (const side of sides) await receiptRound(side, 50, false); // warm-up, not counted
+    for (let r = 0; r < ROUNDS; r++) for (const side of r % 2 ? [...sides].reverse() : sides) await receiptRound(side, SENDS, true);
+    console.log(`[${kind}] receipts over HTTP, one at a time: ${ROUNDS} rounds of ${SENDS} per side`);
+    console.log(`  ${'table'.padEnd(18)}${'issue ms'.padStart(10)}${'p90'.padStart(8)}${'lookup ms'.padStart(11)}${'p90'.padStart(8)}`);
+    for (const side of sides) {
+      console.log(
+        `  ${side.name.padEnd(18)}${ms(median(side.issue)).padStart(10)}${ms(quantile(side.issue, 0.9)).padStart(8)}${ms(median(side.lookup)).padStart(11)}${ms(quantile(side.lookup, 0.9)).padStart(8)}`,
+      );
+    }
+    for (const [what, pick, rounds] of [
+      ['issue', (x: ReceiptSide) => x.issue, (x: ReceiptSide) => x.issueRounds],
+      ['lookup', (x: ReceiptSide) => x.lookup, (x: ReceiptSide) => x.lookupRounds],
+    ] as const) {
+      const ratio = median(pick(sides[1])) / median(pick(sides[0]));
+      const per = rounds(sides[1]).map((v, i) => v / rounds(sides[0])[i]);
+      console.log(
+        `  ${RECEIPTS.toLocaleString('en')} rows ÷ empty, median ${what}: ${ratio.toFixed(2)}× (rounds ${Math.min(...per).toFixed(2)}–${Math.max(...per).toFixed(2)})   target ≤ ${SEND_TARGET}×   ${ratio <= SEND_TARGET ? 'met' : 'MISSED'}`,
+      );
+    }
+    const burst = await issueBurst(sides[1].s, CLIENTS, 20 * SENDS);
+    console.log(`  issuing from ${CLIENTS} clients at once against ${RECEIPTS.toLocaleString('en')} rows: ${burst.toFixed(0)} receipts/s`);
+    for (const side of sides) await side.s.close();
+  } finally {
+    await empty.remove();
+    await full.remove();
+  }
+}
+
 async function main(): Promise<void> {
   const kinds: StoreKind[] = ONLY === 'sqlite' || ONLY === 'postgres' ? [ONLY] : ['sqlite', 'postgres'];
   const root = mkdtempSync(join(tmpdir(), 'bench-server-'));
@@ -353,6 +520,7 @@ async function main(): Promise<void> {
     }
     for (const kind of kinds) await sendsAtRows(kind, root, pgUrl);
     for (const kind of kinds) if (BUCKETS > 0) await housekeepingAtBuckets(kind, root, pgUrl);
+    for (const kind of kinds) if (RECEIPTS > 0) await receiptsAtRows(kind, root, pgUrl);
     if (JOURNEYS > 0) {
       if (kinds.includes('sqlite')) await loadSqlite(root);
       if (kinds.includes('postgres')) {

@@ -79,6 +79,11 @@ export function signedRequest(base: string, path: string, body: Record<string, u
   return exchange(base + path, method, headers, JSON.stringify({ appid: settings.appid, ...body }), from);
 }
 
+/** An unsigned GET, as anyone may make to the backend's public answers. */
+export function getRequest(base: string, path: string, from = '127.0.0.1'): Promise<Reply> {
+  return exchange(base + path, 'GET', {}, undefined, from);
+}
+
 /** The code waiting in a backend's outbox for the number. */
 export async function outboxCode(base: string, phone: string): Promise<string> {
   const box = await exchange(`${base}/dev/sms-outbox?phone=${phone}`, 'GET', {}, undefined, '127.0.0.1');

@@ -17,6 +17,7 @@ import { runJourney } from '../e2e/engines/journey.ts';
 import { launchWebKit } from '../e2e/engines/webkit.ts';
 import { PROJECT_ROOT } from '../server/env.ts';
 import { startStandins, type Standins } from '../server/index.ts';
+import { throwAwayReceiptKey } from '../server/receipt-keys.ts';
 import { buildApp } from './build-app.ts';
 import { freePort } from './lib.ts';
 
@@ -136,8 +137,10 @@ try {
     standins = await startStandins({
       dataDir,
       smsOutbox: true,
+      // A key for this run, as `npm start` makes one.
+      receiptKey: await throwAwayReceiptKey(),
       // Both engines sign in from this one address at once.
-      limits: { sendsPerAddressPerMinute: 1000, failedSignInsPerAddressPerHour: 1000, sendsPerMinute: 10_000 },
+      limits: { sendsPerAddressPerMinute: 1000, failedSignInsPerAddressPerHour: 1000, sendsPerMinute: 10_000, receiptsPerAddressPerMinute: 10_000, lookupsPerAddressPerMinute: 10_000 },
     });
     await buildApp({ outDir: prodDir, apiHost: standins.apiUrl, mapHost: standins.mapUrl });
     prod = await servePreview(prodDir);

@@ -10,6 +10,7 @@
 
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { PRUNE_LIMITER, type Limiter } from './limits.ts';
+import { userLock } from './receipts.ts';
 import type { Sql, Store } from './store/store.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -279,13 +280,17 @@ export class AccountStore {
   /**
    * Removes the user and every session of the user and voids the number's
    * codes; the send history and failures stay, so deleting does not reset the limits.
+   * The user's receipts stay as they were signed (they are the evidence of
+   * photos that others hold, and a user id is never given out again), but
+   * the store no longer links them to the account.
    */
   async deleteUser(user: { id: number; phone: string }): Promise<void> {
     await this.store.transaction(async (tx) => {
       await tx.run('DELETE FROM tokens WHERE user_id = ?', [user.id]);
+      await tx.run('UPDATE receipts SET user_id = NULL WHERE user_id = ?', [user.id]);
       await tx.run('DELETE FROM users WHERE id = ?', [user.id]);
       await tx.run(VOID_CODES, [user.phone]);
-    }, [numberLock(user.phone)]);
+    }, [numberLock(user.phone), userLock(user.id)]);
   }
 
   /** The last code sent to the number, while it is within its lifetime (development outbox). */

@@ -11,6 +11,7 @@ import { MonotonicClock } from './clock.ts';
 import { standinSettings, type StandinSettings } from './env.ts';
 import { Housekeeping } from './housekeeping.ts';
 import { createMapApp, type MapFault } from './map.ts';
+import { loadReceiptKeys } from './receipt-keys.ts';
 import { openStore } from './store/store.ts';
 
 export { MAP_FAULTS, FAULT_HEADER, type MapFault } from './map.ts';
@@ -37,6 +38,10 @@ export interface StandinOptions {
   codeKey?: string;
   /** Keep sent SMS codes readable at GET /dev/sms-outbox (development only). */
   smsOutbox?: boolean;
+  /** The receipt signing key (secret): a PEM Ed25519 private key or the base64url of its seed. Without one no receipts are issued. */
+  receiptKey?: string;
+  /** Public halves of retired receipt keys, still published: the key list the backend answered, or PEM public keys. */
+  receiptOldKeys?: string;
   /** Keys to check; each missing one comes from VITE_* in the environment or .env.development. */
   settings?: Partial<StandinSettings>;
   /** Rate limits and session rules of the backend stand-in. */
@@ -56,6 +61,8 @@ export interface Standins {
   accounts: AccountStore;
   /** The backend's housekeeping, which runs on its own every minute; a round can be asked for. */
   housekeeping: Housekeeping;
+  /** The id of the key receipts are signed with; null when none is set. */
+  receiptKeyId: string | null;
   close(): Promise<void>;
 }
 
@@ -95,6 +102,8 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
 
   const map = createMapApp({ key: settings.mapKey, fault: opts.mapFault, now, hangMs: opts.hangMs });
   const limits = { ...DEFAULT_BACKEND_LIMITS, ...opts.limits };
+  // An unusable key setting stops the start before anything is opened.
+  const receiptKeys = await loadReceiptKeys(opts.receiptKey, opts.receiptOldKeys);
   const store = await openStore({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir });
   let accounts: AccountStore;
   let clock: MonotonicClock;
@@ -106,7 +115,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     await store.close();
     throw err;
   }
-  const api = createApiApp({ appid: settings.appid, signKey: settings.signKey, accounts, now, clock, smsOutbox: opts.smsOutbox === true, limits });
+  const api = createApiApp({ appid: settings.appid, signKey: settings.signKey, accounts, now, clock, smsOutbox: opts.smsOutbox === true, limits, receiptKeys });
 
   // Time seen goes on the line: a step back after an idle spell loses at most this tick.
   const tick = setInterval(() => clock.now(), 1000);
@@ -135,6 +144,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     apiUrl: served[1].url,
     accounts,
     housekeeping,
+    receiptKeyId: receiptKeys.signer?.keyId ?? null,
     close: () => (closing ??= closeAll()),
   };
 }

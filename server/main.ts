@@ -27,6 +27,9 @@ export function optionsFromEnv(env: Record<string, string | undefined>): Standin
     sendsPerAddressPerMinute: count('API_SENDS_PER_ADDRESS'),
     failedSignInsPerAddressPerHour: count('API_FAILED_SIGNINS_PER_ADDRESS'),
     sendsPerMinute: count('API_SENDS_PER_MINUTE'),
+    receiptsPerAddressPerMinute: count('API_RECEIPTS_PER_ADDRESS'),
+    receiptsPerUserPerHour: count('API_RECEIPTS_PER_USER'),
+    lookupsPerAddressPerMinute: count('API_LOOKUPS_PER_ADDRESS'),
     sessionLifetimeMs: days === undefined ? undefined : days * 86_400_000,
     sessionsPerUser: count('API_SESSIONS_PER_USER'),
     trustProxy: env.API_TRUST_PROXY === '1' || env.API_TRUST_PROXY === 'true',
@@ -48,11 +51,20 @@ export function optionsFromEnv(env: Record<string, string | undefined>): Standin
     databaseUrl,
     dataDir: resolve(PROJECT_ROOT, env.DATA_DIR || '.data'),
     codeKey,
+    // Read (and refused without being quoted) when the backend starts.
+    receiptKey: env.API_RECEIPT_KEY || undefined,
+    receiptOldKeys: env.API_RECEIPT_OLD_KEYS || undefined,
     smsOutbox: env.SMS_OUTBOX === '1' || env.SMS_OUTBOX === 'true',
     settings: standinSettings(env),
     mapFault: isMapFault(fault) ? fault : undefined,
     limits,
   };
+}
+
+/** What the start says about receipts: the signing key's id (public), or that there is none. */
+export function receiptsLine(keyId: string | null, throwAway = false): string {
+  if (keyId === null) return 'receipts         off: no signing key (API_RECEIPT_KEY)';
+  return `receipts         signed with key ${keyId}${throwAway ? ', made for this run only (set API_RECEIPT_KEY to keep one)' : ''}`;
 }
 
 /** Stops the stand-ins on Ctrl-C or a termination signal. */
@@ -74,5 +86,6 @@ if (isMain) {
   console.log(`map stand-in     ${standins.mapUrl}`);
   console.log(`backend stand-in ${standins.apiUrl}${opts.smsOutbox ? '  (SMS outbox on: /dev/sms-outbox?phone=...)' : ''}`);
   console.log(`accounts         ${opts.databaseUrl ? 'on Postgres (DATABASE_URL)' : `in ${opts.dataDir}`}`);
+  console.log(receiptsLine(standins.receiptKeyId));
   closeOnSignal(standins.close);
 }

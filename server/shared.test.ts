@@ -1,8 +1,11 @@
 // Two backends on one Postgres database act as one: what one process records,
 // the other honours, and limits hold over both, also when requests race.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { receiptRequestBody } from '../src/utils/proof';
+import { claimsFor } from '../src/utils/proof/test-kit';
 import { startStandins, type BackendLimits, type Standins } from './index';
+import { throwAwayReceiptKey } from './receipt-keys';
 import { openStore } from './store/store';
 import { freshPlace, unavailable, type TestPlace } from './store/testing';
 import { APPID, backendClient, KEY, nthPhone, otherCode, PHONE, T0, TEST_SETTINGS } from './test-client';
@@ -14,7 +17,12 @@ let place: TestPlace;
 let a: Standins;
 let b: Standins;
 
-const start = (limits?: Partial<BackendLimits>) => startStandins({ settings, ...place.options, smsOutbox: true, now: () => clock, limits });
+let receiptKey: string;
+beforeAll(async () => {
+  receiptKey = await throwAwayReceiptKey();
+});
+
+const start = (limits?: Partial<BackendLimits>) => startStandins({ settings, ...place.options, smsOutbox: true, now: () => clock, limits, receiptKey });
 const clientOf = (s: () => Standins) => backendClient({ url: () => s().apiUrl, now: () => clock, appid: APPID, signKey: KEY });
 const A = clientOf(() => a);
 const B = clientOf(() => b);
@@ -101,6 +109,17 @@ describe.skipIf(unavailable('postgres'))('two backends on one Postgres', () => {
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? A : B).sendCode(PHONE, `127.0.2.${i}`)));
     expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
     expect(await count('sms_codes')).toBe(1);
+  });
+
+  it('keeps one record of a photo asked for through both at once, and answers every request with it', async () => {
+    const hash = 'c'.repeat(64);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? A : B).call('/base/receipts', receiptRequestBody(APPID, claimsFor(hash, { uid: null, lines: [`第${i}次`] })), { from: `127.0.7.${i}` })),
+    );
+    expect(answers.map((r) => r.status)).toEqual(Array(12).fill(200));
+    expect(answers.filter((r) => r.body.message === '已签发')).toHaveLength(1);
+    for (const r of answers) expect(r.body.data).toEqual(answers[0].body.data);
+    expect(await count('receipts')).toBe(1);
   });
 
   it('counts wrong guesses racing through both exactly, five per address and code', async () => {
