@@ -29,6 +29,7 @@ import type { LocationFlow } from '../../features/location/location';
 import { MarkWork } from '../../features/catalogue/markwork';
 import { createSharedParts } from '../../features/parts';
 import { closedSheets } from '../../features/screen';
+import { canSharePictures, sharePicture, tellUnsupported } from '../../features/share/share';
 import { ALBUM_POLICY, ALBUM_TIMING } from './albumselect.policy';
 import { makeScreenCopy, screenCopySize } from './screen-copy';
 
@@ -296,6 +297,11 @@ export class AlbumselectController implements PageController {
     }
     // Still being fitted: nothing to draw yet.
     if (!this.placement.state.placed) return;
+    // Nowhere to share a picture: say so before drawing one for nothing.
+    if (choice === 1 && !(await canSharePictures(this.ctx))) {
+      if (!this.closed) tellUnsupported(this.ctx);
+      return;
+    }
     ui.showLoading({ title: DRAWING_TEXT, mask: true });
     this.state.downLoadTempStamp = Date.now();
     const place = this.placement.panelOnPicture();
@@ -340,8 +346,8 @@ export class AlbumselectController implements PageController {
     }
     if (choice === 1) {
       ui.hideLoading();
-      // Whatever the sheet does, the screen is back as it was.
-      void settled(platform.files.share(r.path, options));
+      // Whatever the sheet does, the screen is back as it was; where it cannot open, the user is told.
+      void sharePicture(this.ctx, r.path, options, { release: () => {}, isOpen: () => !this.closed });
       return;
     }
     const saved = await settled(platform.files.saveToAlbum(r.path, options));
