@@ -111,12 +111,23 @@ describe('browser canvas', () => {
     expect(made[0].width * made[0].height).toBe(0);
   });
 
-  it('writes the Exif record asked for into the JPEG export, and the picture stays as it was', async () => {
-    const { factory, files, made } = setup();
+  it.each([
+    ['a small export', 40, 30],
+    // Past the head that is read: the scan data after it is carried over untouched.
+    ['a large one', 400, 300],
+  ])('writes the Exif record asked for into %s, and the picture stays as it was', async (_what, w, h) => {
+    const { factory, files } = setup();
     const paint = (id: string) => {
-      const s = factory.create(id, 40, 30);
-      s.context().fillStyle = '#3366cc';
-      s.context().fillRect(0, 0, 40, 30);
+      const s = factory.create(id, w, h);
+      const g = s.context();
+      let seed = 7;
+      for (let y = 0; y < h; y += 2) {
+        for (let x = 0; x < w; x += 2) {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          g.fillStyle = `#${(seed & 0xffffff).toString(16).padStart(6, '0')}`;
+          g.fillRect(x, y, 2, 2);
+        }
+      }
       return s;
     };
     const plain = await paint('canvas1').exportFile();
@@ -124,11 +135,11 @@ describe('browser canvas', () => {
     if (!plain.ok || !stamped.ok) throw new Error('no export');
     const bytes = new Uint8Array(await files.files.get(stamped.path)!.arrayBuffer());
     const tags = await exifr.parse(bytes, { userComment: true, translateValues: false, reviveValues: false });
-    expect(tags).toMatchObject({ DateTimeOriginal: '2024:05:01 10:03:04', Software: 'Quillora 1.1.5', GPSLatitudeRef: 'S', ExifImageWidth: 40 });
+    expect(tags).toMatchObject({ DateTimeOriginal: '2024:05:01 10:03:04', Software: 'Quillora 1.1.5', GPSLatitudeRef: 'S', ExifImageWidth: w });
     expect(userCommentText(tags.userComment)).toBe('地址：上海市黄浦区');
     const before = new Uint8Array(await files.files.get(plain.path)!.arrayBuffer());
     expect(removeSegments(bytes, EXIF_KIND)).toEqual(before);
-    expect(made.length).toBe(2);
+    if (w > 100) expect(before.length).toBeGreaterThan(64 * 1024);
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
 } from '../types';
 import { DEFAULT_PIXEL_BUDGET, backingSize } from '../../render/density';
 import { writeExif, type ExifRecord } from '../../utils/jpeg/exif';
+import { JpegError } from '../../utils/jpeg/segments';
 import { webFiles, type TempFileStore } from './files';
 import { readHeader } from './picture-info';
 import { PixelQueue } from './pixel-queue';
@@ -125,12 +126,25 @@ async function withExif(blob: Blob, exif: ExifRecord, id: string): Promise<Blob>
     return blob;
   }
   try {
-    return new Blob([writeExif(new Uint8Array(await blob.arrayBuffer()), exif) as Uint8Array<ArrayBuffer>], { type: blob.type });
+    // The segment goes into the header: only the head is read and rewritten, the scan data follows as it is.
+    const head = new Uint8Array(await blob.slice(0, EXIF_HEAD_BYTES).arrayBuffer());
+    let stamped: Uint8Array;
+    try {
+      stamped = writeExif(head, exif);
+    } catch (e) {
+      if (!(e instanceof JpegError) || blob.size <= EXIF_HEAD_BYTES) throw e;
+      // A header longer than the head: the whole file.
+      return new Blob([writeExif(new Uint8Array(await blob.arrayBuffer()), exif) as Uint8Array<ArrayBuffer>], { type: blob.type });
+    }
+    return new Blob([stamped as Uint8Array<ArrayBuffer>, blob.slice(head.length)], { type: blob.type });
   } catch (e) {
     console.warn(`canvas: ${id} exported without its Exif: ${text(e)}`);
     return blob;
   }
 }
+
+/** Enough of a canvas's JPEG for its whole header (a few hundred bytes, with a colour profile a few thousand). */
+const EXIF_HEAD_BYTES = 64 * 1024;
 
 class WebCanvasSurface implements CanvasSurface {
   private canvas!: AnyCanvas;
