@@ -11,6 +11,7 @@ const BENCHES: Record<string, string> = {
   server: 'bench/server.ts',
   preview: 'bench/preview.ts',
   camera: 'bench/camera.ts',
+  startup: 'bench/startup.ts',
 };
 
 const asked = process.argv.slice(2);
