@@ -33,7 +33,7 @@ export interface ScreenDeps {
 
 export type ViewLoader = () => Promise<{ default: Component }>;
 
-export interface PageDefinition<P extends string = string> {
+export interface PageDefinition<P extends string = string, M = unknown> {
   path: P;
   /** Query parameters the page reads. */
   query: readonly string[];
@@ -41,11 +41,17 @@ export interface PageDefinition<P extends string = string> {
   tab?: string;
   window: PageWindow;
   /**
-   * Makes the screen's controller; it has whichever life-cycle handlers it
-   * needs, maybe none. It runs inside the page's effect scope, which stops
-   * when the page is closed.
+   * Loads the module of the screen's controller, fetched with its view when
+   * the screen first opens. Absent: the controller's code is in the entry
+   * (the launch screen, which must show before anything else arrives).
    */
-  create(deps: ScreenDeps): PageController | object;
+  controller?: () => Promise<M>;
+  /**
+   * Makes the screen's controller, given what `controller` loaded; it has
+   * whichever life-cycle handlers it needs, maybe none. It runs inside the
+   * page's effect scope, which stops when the page is closed.
+   */
+  create(deps: ScreenDeps, module: M): PageController | object;
   /** Loads the view, which is given the controller as `c`. */
   view: ViewLoader;
 }
@@ -54,6 +60,6 @@ export interface PageDefinition<P extends string = string> {
 export type PageTable = ReadonlyMap<string, PageDefinition>;
 
 /** A screen's definition, its query names checked against its entry in PageQueries. */
-export function definePage<P extends PagePath>(def: PageDefinition<P> & { query: readonly (keyof PageQueries[P] & string)[] }): PageDefinition<P> {
+export function definePage<P extends PagePath, M = never>(def: PageDefinition<P, M> & { query: readonly (keyof PageQueries[P] & string)[] }): PageDefinition<P> {
   return def;
 }

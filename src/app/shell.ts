@@ -24,7 +24,7 @@ export interface ShellOptions {
   settings?: Readonly<AppSettings>;
   /** The app's pages; tests swap some for stand-ins. */
   pages?: PageTable;
-  /** Open a page only once its view is here (the browser does; tests need no views). */
+  /** Open a page only once its view is here too (the browser does; tests need no views). */
   loadViews?: boolean;
   /** Resolves once what was rendered has been drawn. */
   afterRender?: () => Promise<void>;
@@ -71,15 +71,13 @@ export function createShell(opts: ShellOptions): Shell {
     history: platform.history,
     pages,
     createController: (path) => registry.createController({ ctx, tabBar }, path),
-    loadView: opts.loadViews
-      ? (path) =>
-          registry.load(path).catch((err: unknown) => {
-            // The screen that was showing stays; opening this one again tries again.
-            console.warn(`could not load the screen ${path}`, err);
-            helpers.$xjShowToast(NO_NETWORK);
-            throw new ViewLoadError(`the screen ${path} could not be loaded`, { cause: err });
-          })
-      : undefined,
+    // Tests that need no views still load the controllers' modules.
+    loadScreen: (path) => (opts.loadViews ? registry.load(path) : registry.loadController(path)),
+    onLoadFailed: (path, err) => {
+      // The screen that was showing stays; opening this one again tries again.
+      console.warn(`could not load the screen ${path}`, err);
+      helpers.$xjShowToast(NO_NETWORK);
+    },
     afterRender: rendered,
   });
   (ctx as { nav: Navigator }).nav = nav;

@@ -1,6 +1,5 @@
 import type { NoQuery } from '../../app/address';
 import { definePage } from '../../app/page';
-import { HomeController } from './home.controller';
 
 declare module '../../app/address' {
   interface PageQueries {
@@ -13,6 +12,7 @@ export default definePage({
   query: [],
   tab: '首页',
   window: { statusBar: 'dark', backLeavesApp: true, noAnimation: true },
-  create: ({ ctx, tabBar }) => new HomeController(ctx, tabBar),
+  controller: () => import('./home.controller'),
+  create: ({ ctx, tabBar }, { HomeController }) => new HomeController(ctx, tabBar),
   view: () => import('./home.vue'),
 });
