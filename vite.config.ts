@@ -29,5 +29,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // Vant's style modules import its CSS, which Vite can load and Node cannot.
+    server: { deps: { inline: [/\/vant\/es\/.+\/style\//] } },
   },
 });

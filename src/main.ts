@@ -1,6 +1,5 @@
 // Browser entry: the web platform, the shared state, start-up, then the first page.
 
-import 'vant/lib/index.css';
 import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';

@@ -4,9 +4,48 @@
 // in Vant, so it is state here and drawn by UiHost.vue, mounted once by the app.
 
 import { reactive } from 'vue';
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, ToastOptions, UI } from '../types';
 import { APP_MAX_WIDTH } from './system';
+
+// Vant's toasts and dialogs, with their styles, are fetched when the app is
+// first idle, or at their first use if that comes sooner: the launch screen
+// shows none of them. Calls made meanwhile run in order once they are here.
+type Vant = Pick<typeof import('vant'), 'closeToast' | 'showConfirmDialog' | 'showDialog' | 'showLoadingToast' | 'showToast'>;
+let vant: Promise<Vant> | undefined;
+
+/** Vant's toast and dialog functions, once their code and styles are here; a failed fetch is not kept. */
+export function loadVant(): Promise<Vant> {
+  // Vant's own modules, not its index: a module loaded on demand keeps all it exports.
+  vant ??= Promise.all([import('vant/es/toast'), import('vant/es/dialog'), import('vant/es/toast/style/index'), import('vant/es/dialog/style/index')]).then(
+    ([{ closeToast, showLoadingToast, showToast }, { showConfirmDialog, showDialog }]) => ({ closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast }),
+    (err: unknown) => {
+      vant = undefined;
+      throw err;
+    },
+  );
+  return vant;
+}
+
+const later =
+  <K extends 'closeToast' | 'showLoadingToast' | 'showToast'>(name: K) =>
+  (...args: Parameters<Vant[K]>): void => {
+    loadVant().then(
+      (v) => (v[name] as (...a: Parameters<Vant[K]>) => unknown)(...args),
+      (err: unknown) => console.warn('ui: toasts could not be loaded', err),
+    );
+  };
+const showToast = later('showToast');
+const showLoadingToast = later('showLoadingToast');
+const closeToast = later('closeToast');
+// A dialog whose code cannot be fetched answers as if cancelled.
+const showConfirmDialog = (options: Parameters<Vant['showConfirmDialog']>[0]) => loadVant().then((v) => v.showConfirmDialog(options));
+const showDialog = (options: Parameters<Vant['showDialog']>[0]) => loadVant().then((v) => v.showDialog(options));
+
+/** Runs the task once the browser has nothing else to do; where it cannot tell, a while after start. */
+function idleTask(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 3000 });
+  else setTimeout(task, 1000);
+}
 
 export const DEFAULT_TOAST_MS = 1500;
 /** Class of every toast and loading indicator; UiHost.vue styles it to read over light and dark screens alike. */
@@ -78,7 +117,8 @@ export function unturnedSize(el: Element): { width: number; height: number } {
   return { width: box.offsetWidth ?? 0, height: box.offsetHeight ?? 0 };
 }
 
-export function createWebUI(doc: Document = document): UI {
+export function createWebUI(doc: Document = document, whenIdle: (task: () => void) => void = idleTask): UI {
+  whenIdle(() => void loadVant().catch(() => undefined));
   // Vant keeps one toast on screen; a toast shown while loading is up replaces it.
   // Remember whether the one on screen is the loading indicator so that hiding
   // it never closes a message that already took its place.
