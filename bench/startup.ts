@@ -107,7 +107,8 @@ const MARKS_IN_PAGE = `(() => {
   const drawn = (name) => {
     if (seen[name]) return;
     seen[name] = true;
-    requestAnimationFrame(() => setTimeout(() => window.__benchMark(name, performance.now()), 0));
+    const inPage = performance.now();
+    requestAnimationFrame(() => setTimeout(() => window.__benchMark(name, performance.now(), inPage), 0));
   };
   const gallery = () => {
     const home = document.querySelector('[data-testid="home"]');
@@ -117,6 +118,7 @@ const MARKS_IN_PAGE = `(() => {
   };
   const check = () => {
     if (document.querySelector('[data-testid="guide"], [data-testid="bare"]')) drawn('visible');
+    if (document.querySelector('[data-testid="home"]')) drawn('homeShown');
     if (gallery()) drawn('home');
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
@@ -127,8 +129,10 @@ const DEVICE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, is
 
 interface Marks {
   visible: number;
+  /** Home drawn, its pictures maybe not yet. */
+  homeShown?: number;
   home?: number;
-  /** Scripts and stylesheets that had arrived when the launch screen was drawn. */
+  /** Scripts and stylesheets asked for before the launch screen was in the page. */
   before: string[];
 }
 
@@ -142,9 +146,11 @@ async function load(browser: Browser, url: string, rate: number, waitHome: boole
   const context = await browser.newContext(DEVICE);
   try {
     const marks = new Map<string, number>();
+    const inPage = new Map<string, number>();
     const waiters = new Map<string, () => void>();
-    await context.exposeBinding('__benchMark', (_source, name: string, at: number) => {
+    await context.exposeBinding('__benchMark', (_source, name: string, at: number, seen: number) => {
       marks.set(name, at);
+      inPage.set(name, seen);
       waiters.get(name)?.();
     });
     await context.addInitScript(MARKS_IN_PAGE);
@@ -166,9 +172,9 @@ async function load(browser: Browser, url: string, rate: number, waitHome: boole
     const v = await visible;
     const h = home ? await home : undefined;
     const before = (await page.evaluate(
-      `performance.getEntriesByType('resource').filter((e) => e.responseEnd <= ${v} && /\\.(js|css)$/.test(new URL(e.name).pathname)).map((e) => new URL(e.name).pathname)`,
+      `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${inPage.get('visible')} && /\\.(js|css)$/.test(new URL(e.name).pathname)).map((e) => new URL(e.name).pathname)`,
     )) as string[];
-    return { visible: v, home: h, before };
+    return { visible: v, homeShown: marks.get('homeShown'), home: h, before };
   } finally {
     await context.close();
   }
@@ -286,13 +292,13 @@ async function main(): Promise<void> {
       console.log(`\nCPU ${rate}×:`);
       console.log(`  bare page shown:            ${spread(pairs.map((p) => p.bare), 0)} ms`);
       console.log(`  app, launch screen shown:   ${spread(pairs.map((p) => p.app.visible), 0)} ms`);
-      console.log(`  app, home gallery drawn:    ${spread(pairs.map((p) => p.app.home!), 0)} ms (the launch screen's own ${RELAUNCH_DELAY_MS} ms included)`);
+      console.log(`  app, home screen drawn:     ${spread(pairs.map((p) => p.app.homeShown!), 0)} ms, its pictures loaded and drawn: ${spread(pairs.map((p) => p.app.home!), 0)} ms (the launch screen's own ${RELAUNCH_DELAY_MS} ms included)`);
       console.log(`  launch visible ÷ bare:      ${spread(launch)}× (target ≤ ${RATIO_TARGET}×) ${median(launch) <= RATIO_TARGET ? 'ok' : 'MISSED'}`);
       console.log(`  home usable less ${RELAUNCH_DELAY_MS} ms ÷ bare: ${spread(home)}× (target ≤ ${RATIO_TARGET}×) ${median(home) <= RATIO_TARGET ? 'ok' : 'MISSED'}`);
       const before = [...new Set(pairs.flatMap((p) => p.app.before))].sort();
       const expected = new Set(appFiles.map((f) => `/${f.file}`));
       const extra = before.filter((f) => !expected.has(f));
-      console.log(`  fetched before the launch screen showed: ${before.length} scripts and stylesheets${extra.length ? `, beyond index.html's: ${extra.join(', ')}` : ', all named by index.html'}`);
+      console.log(`  asked for before the launch screen was in the page: ${before.length} scripts and stylesheets${extra.length ? `, beyond index.html's: ${extra.join(', ')}` : ', all named by index.html'}`);
     }
 
     console.log('\nOther screens on a later visit (code from the service worker), from the tap to the screen drawn:');
