@@ -11,7 +11,7 @@ import { createApiClient } from './utils/api';
 import { AppMsgConfig } from './utils/config';
 import { createMapClient } from './utils/map';
 
-/** After the next frame; a hidden tab gets no frames, so do not wait for one forever. */
+/** After the next frame has been drawn; a hidden tab gets no frames, so do not wait for one forever. */
 function nextFrame(): Promise<void> {
   return nextTick().then(
     () =>
@@ -19,7 +19,8 @@ function nextFrame(): Promise<void> {
         const timer = setTimeout(resolve, 100);
         requestAnimationFrame(() => {
           clearTimeout(timer);
-          resolve();
+          // The frame is drawn when this callback's turn is over: what waits for it must not hold it up.
+          setTimeout(resolve, 0);
         });
       }),
   );
@@ -45,10 +46,11 @@ const running = pageTable(platform.history.initial).then(({ pages, firstPage }) 
     pages,
     firstPage,
   });
+  // Started first: start-up measures the screen while the page is still empty, then the app is drawn.
+  void shell.start();
   const app = createApp(App, { shell });
   app.use(pinia);
   app.mount('#app');
-  void shell.start();
   return shell;
 });
 
