@@ -77,8 +77,12 @@ export interface HttpClient {
 // ---------------------------------------------------------------- md5
 
 export interface Digest {
-  /** MD5 of the text's UTF-8 bytes as 32 lower-case hexadecimal digits. */
-  md5(text: string): string;
+  /**
+   * MD5 of the text's UTF-8 bytes as 32 lower-case hexadecimal digits.
+   * Deferred: only requests to the backend sign with it, and a platform may
+   * fetch its digest at the first one.
+   */
+  md5(text: string): Promise<string>;
 }
 
 // ---------------------------------------------------------------- location
