@@ -1,5 +1,7 @@
 // Browser entry: the web platform, the shared state, start-up, then the first page.
 
+// Vant's base first, as the whole stylesheet used to come: its resets and variables under every screen's own styles.
+import 'vant/es/style/base.css';
 import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
@@ -46,11 +48,14 @@ const running = pageTable(platform.history.initial).then(({ pages, firstPage }) 
     pages,
     firstPage,
   });
-  // Started first: start-up measures the screen while the page is still empty, then the app is drawn.
-  void shell.start();
   const app = createApp(App, { shell });
   app.use(pinia);
-  app.mount('#app');
+  // Drawn once the first page is open, in one pass with the frame around it; start-up measures the screen before, on a page still empty.
+  const drawn = shell.nav.subscribe(() => {
+    drawn();
+    app.mount('#app');
+  });
+  void shell.start();
   return shell;
 });
 
