@@ -206,7 +206,9 @@ export function createWebUI(doc: Document = document, whenIdle: (task: () => voi
       // Chromium shrinks the layout viewport, and so the app column, when the viewport asks for it;
       // Safari ignores the key and pans the page to the focused field on its own.
       const meta = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]');
-      if (meta) meta.content = withInteractiveWidget(meta.content, resize ? 'resizes-content' : null);
+      const content = meta && withInteractiveWidget(meta.content, resize ? 'resizes-content' : null);
+      // Written only when it changes: a new viewport lays the whole page out again.
+      if (meta && content !== meta.content) meta.content = content!;
     },
     measure(element) {
       const el = laidOut(element);
