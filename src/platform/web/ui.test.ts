@@ -194,4 +194,20 @@ describe('web keyboard mode', () => {
     expect(meta.content).toBe(VIEWPORT);
     meta.remove();
   });
+
+  it('leaves the viewport as it is when nothing would change', async () => {
+    const meta = Object.assign(document.createElement('meta'), { name: 'viewport', content: VIEWPORT });
+    document.head.appendChild(meta);
+    const writes: string[] = [];
+    new MutationObserver((records) => writes.push(...records.map((r) => r.attributeName ?? ''))).observe(meta, { attributes: true });
+    const ui = createWebUI();
+    ui.setKeyboardResize(false);
+    await Promise.resolve();
+    expect(writes).toEqual([]);
+    ui.setKeyboardResize(true);
+    ui.setKeyboardResize(true);
+    await Promise.resolve();
+    expect(writes).toEqual(['content']);
+    meta.remove();
+  });
 });
