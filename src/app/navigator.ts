@@ -43,6 +43,8 @@ export interface NavigatorOptions {
    * navigation rejects with a ViewLoadError.
    */
   loadScreen?: (path: string) => Promise<unknown>;
+  /** Fetches a page's code and the pictures it opens with ahead of its opening; a failure is left for the opening. */
+  preload?: (path: string) => void;
   /** Told when a page's code did not arrive for its opening (not for a preload). */
   onLoadFailed?: (path: string, err: unknown) => void;
   /** Resolves once a newly opened page has been drawn; then its ready handler runs. */
@@ -152,8 +154,7 @@ export class Navigator {
    * waiting for the network. A failure is left for the opening to meet.
    */
   preload(url: string): void {
-    const { path } = this.resolve(url);
-    this.opts.loadScreen?.(path).catch(() => undefined);
+    this.opts.preload?.(this.resolve(url).path);
   }
 
   private async load(path: string): Promise<void> {

@@ -40,6 +40,8 @@ export interface PageDefinition<P extends string = string, M = unknown> {
   /** Text of the tab item, for tab pages. */
   tab?: string;
   window: PageWindow;
+  /** Pictures the screen shows as it opens; fetched with its code when the page is loaded ahead of its opening. */
+  pictures?: readonly string[];
   /**
    * Loads the module of the screen's controller, fetched with its view when
    * the screen first opens. Absent: the controller's code is in the entry

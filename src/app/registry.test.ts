@@ -6,6 +6,7 @@ import { ViewLoadError, VIEW_RETRY_MS } from './navigator';
 import { PAGES } from './pages';
 import { Registry } from './registry';
 import { AboutController } from '../pages/about/about.controller';
+import { HOME_PICTURES } from '../pages/home/gallery';
 import { createTestApp, type TestApp } from './testing';
 
 beforeEach(() => {
@@ -82,7 +83,7 @@ describe("a screen's code that does not arrive", () => {
     expect(toasts(app)).toEqual([]);
   });
 
-  it('of home is fetched while the launch screen shows, once it is drawn, and the handover fetches nothing more', async () => {
+  it('of home, and its pictures, are fetched while the launch screen shows, once it is drawn, and the handover fetches nothing more', async () => {
     const net = network();
     let drawn!: () => void;
     const app = createTestApp({ views: net.views, controllers: net.controllers, real: ['pages/guide/guide', 'pages/home/home'], afterRender: () => new Promise((r) => (drawn = r)) });
@@ -92,9 +93,12 @@ describe("a screen's code that does not arrive", () => {
     expect(app.paths()).toEqual(['pages/guide/guide']);
     const home = () => net.fetched.filter((p) => p.startsWith('pages/home/home'));
     expect(home()).toEqual([]);
+    expect(app.platform.ui.preloaded).toEqual([]);
     drawn();
     await started;
     expect(home().sort()).toEqual(['pages/home/home', 'pages/home/home#controller']);
+    // Its pictures too, so that the gallery is drawn with the screen.
+    expect(app.platform.ui.preloaded).toEqual([...HOME_PICTURES]);
     net.down.add('*');
     await vi.advanceTimersByTimeAsync(300);
     drawn();

@@ -67,12 +67,17 @@ export function createShell(opts: ShellOptions): Shell {
   const rendered = () => opts.afterRender?.() ?? Promise.resolve();
   const ctx = { platform, store, helpers, map: opts.map, settings: opts.settings ?? AppMsgConfig, rendered, platformName: () => platformName } as AppContext;
   const tabBar = new TabBarController(ctx);
+  // Tests that need no views still load the controllers' modules.
+  const loadScreen = (path: string) => (opts.loadViews ? registry.load(path) : registry.loadController(path));
   const nav = new Navigator({
     history: platform.history,
     pages,
     createController: (path) => registry.createController({ ctx, tabBar }, path),
-    // Tests that need no views still load the controllers' modules.
-    loadScreen: (path) => (opts.loadViews ? registry.load(path) : registry.loadController(path)),
+    loadScreen,
+    preload: (path) => {
+      loadScreen(path).catch(() => undefined);
+      for (const picture of pageDef(path, pages)?.pictures ?? []) platform.ui.preloadPicture(picture);
+    },
     onLoadFailed: (path, err) => {
       // The screen that was showing stays; opening this one again tries again.
       console.warn(`could not load the screen ${path}`, err);

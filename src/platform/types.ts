@@ -335,6 +335,8 @@ export interface UI {
   layoutSize(element: unknown, name: string): { width: number; height: number } | null;
   /** Takes the focus from a text field, which hides the soft keyboard. */
   hideKeyboard(): void;
+  /** Fetches and decodes a picture that a screen is about to show, so that it is drawn at once; a failure is left for the screen to meet. */
+  preloadPicture(path: string): void;
 }
 
 // ---------------------------------------------------------------- navigation history

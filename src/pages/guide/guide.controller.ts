@@ -42,7 +42,7 @@ export class GuideController implements PageController {
 
   onReady(): void {
     this.restoreUser();
-    // Drawn: fetch home's code while this screen waits, so the handover meets no network.
+    // Drawn: fetch home's code and pictures while this screen waits, so that the handover meets no network.
     this.ctx.nav.preload(pageUrl('pages/home/home'));
   }
 

@@ -5,23 +5,9 @@ import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
 import { checkNetwork } from '../../app/screen';
 import type { TabBarController } from '../../components/tabbar/tabbar';
+import { mouldListArr, type MouldSample } from './gallery';
 
-export interface MouldSample {
-  mouldid: number;
-  src: string;
-}
-
-/** The samples in gallery order; picture 3 shows template 4 and picture 4 template 3. */
-export const mouldListArr: readonly MouldSample[] = [
-  { mouldid: 1, src: '/static/icon/mould1.jpg' },
-  { mouldid: 2, src: '/static/icon/mould2.jpg' },
-  { mouldid: 4, src: '/static/icon/mould3.jpg' },
-  { mouldid: 3, src: '/static/icon/mould4.jpg' },
-  { mouldid: 5, src: '/static/icon/mould5.jpg' },
-  { mouldid: 6, src: '/static/icon/mould6.jpg' },
-  { mouldid: 7, src: '/static/icon/mould7.jpg' },
-  { mouldid: 8, src: '/static/icon/mould8.jpg' },
-];
+export { mouldListArr, type MouldSample } from './gallery';
 
 /** Even positions to the left column, odd ones to the right, each in gallery order. */
 export function splitColumns<T>(items: readonly T[]): { left: T[]; right: T[] } {

@@ -224,5 +224,11 @@ export function createWebUI(doc: Document = document, whenIdle: (task: () => voi
       const active = doc.activeElement;
       if (active instanceof HTMLElement && active !== doc.body) active.blur();
     },
+    preloadPicture(path) {
+      // The decoded picture stays in the browser's memory cache, where the screen's own <img> finds it.
+      const img = doc.createElement('img');
+      img.src = path;
+      img.decode?.().catch(() => undefined);
+    },
   };
 }
