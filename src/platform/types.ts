@@ -379,6 +379,8 @@ export interface System {
   setSecureWindow(): void;
   onAppHide(listener: () => void): () => void;
   onAppShow(listener: () => void): () => void;
+  /** Runs the task once the phone has nothing else to do; where it cannot tell, a while after the call. */
+  whenIdle(task: () => void): void;
 }
 
 export type NetworkType = 'none' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown';
