@@ -2,17 +2,21 @@
 // Vue page (bench/bare/), both production builds served the same way
 // (`vite preview`, which compresses as a web server would).
 //
-//   npm run bench -- startup [--rounds N] [--app DIR]
+//   npm run bench -- startup [--rounds N] [--app DIR] [--against DIR]
 //
 // 1. Bytes: the files the launch screen needs before it can show (the entry
 //    script, the modules it preloads and the stylesheets that index.html
 //    names), raw and gzip, file by file. Targets: JavaScript ≤ 64 KiB and
 //    CSS ≤ 16 KiB gzip.
 // 2. Time, in Chromium at 390 × 844 (density 3, touch), each load in a cold
-//    context of its own, at CPU 1× and 4× (Chromium's throttling). A round is
-//    a pair, bare page and app one right after the other, which of them goes
-//    first alternating, so that both meet the same load of the machine; each
-//    ratio is taken within its pair, then the median and range over the pairs.
+//    context of its own, at CPU 1× and 4× (Chromium's throttling, which slows
+//    the page's main thread only). A round loads the bare page and the app one
+//    right after the other, which goes first turning with every round, so that
+//    both meet the same load of the machine; each ratio is taken within its
+//    round, then the median and range over the rounds. The app's entry carries
+//    V8's compile hint (build/eager-entry.ts), which moves its compilation to
+//    a background thread that the throttling leaves at full speed; a copy of
+//    the build without the hint is measured in the same rounds beside it.
 //    - launch visible: from navigation start to the frame that shows the
 //      launch screen (the bare page: its spinner) having been drawn.
 //      Target: ≤ 1.5× the bare page.
@@ -20,19 +24,21 @@
 //      every sample picture loaded, less the launch screen's own 300 ms.
 //      Target: ≤ 1.5× the bare page.
 // 3. Other screens, for the record: opened from home on a later visit, when
-//    the service worker answers from its cache: from the tap to the screen
-//    drawn, median of the rounds.
+//    the service worker answers from its cache, a second after home showed:
+//    from the tap to the screen drawn, median of the rounds.
 //
 // `--app DIR` measures an app build made elsewhere (another branch) instead
-// of building this one.
+// of building this one; `--against DIR` measures the other screens of such a
+// build in turn with this one's.
 
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
+import { EAGER_COMPILE_HINT } from '../build/eager-entry.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { PROJECT_ROOT } from '../server/env.ts';
 import { buildApp } from '../scripts/build-app.ts';
@@ -47,6 +53,11 @@ const TIMEOUT_MS = 60_000;
 
 const rounds = numberOption('--rounds', 11, 9);
 const prebuilt = textOption('--app', '');
+const against = textOption('--against', '');
+/** Later visits per build and CPU rate. */
+const LATER_ROUNDS = 7;
+/** How long home shows before a tap opens another screen. */
+const LOOK_MS = 1000;
 
 // ---------------------------------------------------------------- builds
 
@@ -180,11 +191,6 @@ async function load(browser: Browser, url: string, rate: number, waitHome: boole
   }
 }
 
-interface Pair {
-  bare: number;
-  app: Marks;
-}
-
 function spread(xs: number[], digits = 2): string {
   return `median ${median(xs).toFixed(digits)}, range ${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 }
@@ -215,6 +221,8 @@ async function laterVisit(browser: Browser, url: string, rate: number): Promise<
     await throttle(context, page, rate);
     const out: Record<string, number> = {};
     for (const s of SCREENS) {
+      // A user looks at home a moment before the tap.
+      await page.waitForTimeout(LOOK_MS);
       const ms = (await page.evaluate(`new Promise((resolve) => {
         const t0 = performance.now();
         document.querySelector(${JSON.stringify(s.open)}).click();
@@ -239,6 +247,22 @@ function load1(): string {
   return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 }
 
+/** A copy of the build whose entry has no compile hint: what the hint is worth, measured beside. */
+function withoutHint(appDir: string, into: string): string | null {
+  const entry = firstScreenFiles(appDir).find((f) => f.kind === 'js');
+  if (!entry) return null;
+  const code = readFileSync(join(appDir, entry.file), 'utf8');
+  if (!code.startsWith(`${EAGER_COMPILE_HINT}\n`)) return null;
+  cpSync(appDir, into, { recursive: true });
+  writeFileSync(join(into, entry.file), code.slice(EAGER_COMPILE_HINT.length + 1));
+  return into;
+}
+
+interface Variant {
+  name: string;
+  url: string;
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'quillora-bench-startup-'));
   const bareDir = join(work, 'bare');
@@ -249,6 +273,8 @@ async function main(): Promise<void> {
     buildBare(bareDir);
     if (!prebuilt) await buildApp({ outDir: appDir, apiHost: 'http://127.0.0.1:9', mapHost: 'http://127.0.0.1:9' });
     else if (!statSync(join(appDir, 'index.html'), { throwIfNoEntry: false })) throw new Error(`--app ${appDir}: no index.html there`);
+    if (against && !statSync(join(against, 'index.html'), { throwIfNoEntry: false })) throw new Error(`--against ${against}: no index.html there`);
+    const plainDir = withoutHint(appDir, join(work, 'app-without-hint'));
 
     const appFiles = firstScreenFiles(appDir);
     const app = printBytes(`First screen of the app${prebuilt ? ` (${prebuilt})` : ''}:`, appFiles);
@@ -257,55 +283,62 @@ async function main(): Promise<void> {
     const bare = printBytes('The bare page:', firstScreenFiles(bareDir));
     console.log(`  JavaScript ${kib(bare.js)} gzip, CSS ${kib(bare.css)} gzip\n`);
 
-    // Both served alike, each on a port of its own.
-    for (const outDir of [bareDir, appDir]) {
-      servers.push(await preview({ root: PROJECT_ROOT, configFile: false, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } }));
-    }
-    const [bareUrl, appUrl] = servers.map((s) => {
-      const url = s.resolvedUrls?.local[0];
+    // All served alike, each on a port of its own.
+    const serve = async (outDir: string) => {
+      const server = await preview({ root: PROJECT_ROOT, configFile: false, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+      servers.push(server);
+      const url = server.resolvedUrls?.local[0];
       if (!url) throw new Error('a preview server has no address');
       return url;
-    });
+    };
+    const bareUrl = await serve(bareDir);
+    const apps: Variant[] = [{ name: 'app', url: await serve(appDir) }];
+    if (plainDir) apps.push({ name: 'app, entry without the compile hint', url: await serve(plainDir) });
 
     browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
-    console.log(`Chromium ${browser.version()}, 390 × 844 at density 3, cold contexts; ${rounds} pairs per CPU rate; load average ${load1()} on ${(await import('node:os')).cpus().length} cores`);
+    console.log(`Chromium ${browser.version()}, 390 × 844 at density 3, cold contexts; ${rounds} rounds per CPU rate; load average ${load1()} on ${cpus().length} cores`);
+    if (plainDir) console.log(`Each round: the bare page, the app, and the app with its entry's compile hint taken out (${EAGER_COMPILE_HINT}), in turn.`);
 
     for (const rate of RATES) {
-      // One pair unmeasured: the servers' files read and compressed once, the browser's own start behind it.
+      // One round unmeasured: the servers' files read and compressed once, the browser's own start behind it.
       await load(browser, bareUrl, rate, false);
-      await load(browser, appUrl, rate, true);
-      const pairs: Pair[] = [];
+      for (const v of apps) await load(browser, v.url, rate, true);
+      const bareMs: number[] = [];
+      const marks: Marks[][] = apps.map(() => []);
       for (let i = 0; i < rounds; i++) {
-        let bareMs: number;
-        let appMarks: Marks;
-        if (i % 2 === 0) {
-          bareMs = (await load(browser, bareUrl, rate, false)).visible;
-          appMarks = await load(browser, appUrl, rate, true);
-        } else {
-          appMarks = await load(browser, appUrl, rate, true);
-          bareMs = (await load(browser, bareUrl, rate, false)).visible;
+        // Who goes first turns with every round.
+        const order = [-1, ...apps.keys()];
+        for (let k = 0; k < order.length; k++) {
+          const which = order[(k + i) % order.length];
+          if (which < 0) bareMs.push((await load(browser, bareUrl, rate, false)).visible);
+          else marks[which].push(await load(browser, apps[which].url, rate, true));
         }
-        pairs.push({ bare: bareMs, app: appMarks });
       }
-      const launch = pairs.map((p) => p.app.visible / p.bare);
-      const home = pairs.map((p) => (p.app.home! - RELAUNCH_DELAY_MS) / p.bare);
       console.log(`\nCPU ${rate}×:`);
-      console.log(`  bare page shown:            ${spread(pairs.map((p) => p.bare), 0)} ms`);
-      console.log(`  app, launch screen shown:   ${spread(pairs.map((p) => p.app.visible), 0)} ms`);
-      console.log(`  app, home screen drawn:     ${spread(pairs.map((p) => p.app.homeShown!), 0)} ms, its pictures loaded and drawn: ${spread(pairs.map((p) => p.app.home!), 0)} ms (the launch screen's own ${RELAUNCH_DELAY_MS} ms included)`);
-      console.log(`  launch visible ÷ bare:      ${spread(launch)}× (target ≤ ${RATIO_TARGET}×) ${median(launch) <= RATIO_TARGET ? 'ok' : 'MISSED'}`);
-      console.log(`  home usable less ${RELAUNCH_DELAY_MS} ms ÷ bare: ${spread(home)}× (target ≤ ${RATIO_TARGET}×) ${median(home) <= RATIO_TARGET ? 'ok' : 'MISSED'}`);
-      const before = [...new Set(pairs.flatMap((p) => p.app.before))].sort();
-      const expected = new Set(appFiles.map((f) => `/${f.file}`));
-      const extra = before.filter((f) => !expected.has(f));
-      console.log(`  asked for before the launch screen was in the page: ${before.length} scripts and stylesheets${extra.length ? `, beyond index.html's: ${extra.join(', ')}` : ', all named by index.html'}`);
+      console.log(`  bare page shown:            ${spread(bareMs, 0)} ms`);
+      for (const [v, variant] of apps.entries()) {
+        const m = marks[v];
+        const launch = m.map((x, i) => x.visible / bareMs[i]);
+        const home = m.map((x, i) => (x.home! - RELAUNCH_DELAY_MS) / bareMs[i]);
+        console.log(`  ${variant.name}:`);
+        console.log(`    launch screen shown:      ${spread(m.map((x) => x.visible), 0)} ms`);
+        console.log(`    home screen drawn:        ${spread(m.map((x) => x.homeShown!), 0)} ms, its pictures loaded and drawn: ${spread(m.map((x) => x.home!), 0)} ms (the launch screen's own ${RELAUNCH_DELAY_MS} ms included)`);
+        console.log(`    launch visible ÷ bare:    ${spread(launch)}× (target ≤ ${RATIO_TARGET}×) ${median(launch) <= RATIO_TARGET ? 'ok' : 'MISSED'}`);
+        console.log(`    home usable less ${RELAUNCH_DELAY_MS} ms ÷ bare: ${spread(home)}× (target ≤ ${RATIO_TARGET}×) ${median(home) <= RATIO_TARGET ? 'ok' : 'MISSED'}`);
+        const before = [...new Set(m.flatMap((x) => x.before))].sort();
+        const expected = new Set(appFiles.map((f) => `/${f.file}`));
+        const extra = before.filter((f) => !expected.has(f));
+        console.log(`    asked for before the launch screen was in the page: ${before.length} scripts and stylesheets${extra.length ? `, beyond index.html's: ${extra.join(', ')}` : ', all named by index.html'}`);
+      }
     }
 
-    console.log('\nOther screens on a later visit (code from the service worker), from the tap to the screen drawn:');
+    const builds: Variant[] = [{ name: 'this build', url: apps[0].url }];
+    if (against) builds.push({ name: against, url: await serve(against) });
+    console.log(`\nOther screens on a later visit (code from the service worker), from the tap to the screen drawn${against ? `; this build and ${against} in turn` : ''}:`);
     for (const rate of RATES) {
-      const runs: Record<string, number>[] = [];
-      for (let i = 0; i < 5; i++) runs.push(await laterVisit(browser, appUrl, rate));
-      for (const s of SCREENS) console.log(`  CPU ${rate}×, ${s.name.padEnd(24)} ${spread(runs.map((r) => r[s.name]), 0)} ms`);
+      const runs: Record<string, number>[][] = builds.map(() => []);
+      for (let i = 0; i < LATER_ROUNDS; i++) for (const [b, build] of builds.entries()) runs[b].push(await laterVisit(browser, build.url, rate));
+      for (const s of SCREENS) for (const [b, build] of builds.entries()) console.log(`  CPU ${rate}×, ${s.name.padEnd(24)} ${build.name.padEnd(12)} ${spread(runs[b].map((r) => r[s.name]), 0)} ms`);
     }
     console.log(`\nload average at the end: ${load1()}`);
   } finally {
