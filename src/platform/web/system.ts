@@ -1,5 +1,6 @@
 import type { SafeArea } from '../../utils/types';
 import type { KeyValueStorage, PlatformName, System, SystemInfo } from '../types';
+import { whenIdle } from './idle';
 
 /** On a wide window the app is laid out in a column this wide (CSS px); the layout CSS uses the same value. */
 export const APP_MAX_WIDTH = 480;
@@ -21,11 +22,6 @@ export function platformFromUserAgent(userAgent: string, maxTouchPoints = 0): Pl
 export function currentPlatform(nav: Navigator = navigator): PlatformName {
   return platformFromUserAgent(nav.userAgent, nav.maxTouchPoints);
 }
-
-/** An idle task runs at the latest this long after it was asked for, idle or not. */
-const IDLE_TIMEOUT_MS = 3000;
-/** Without idle callbacks (Safari): a while after start-up's work. */
-const IDLE_FALLBACK_MS = 1000;
 
 /** Reads env(safe-area-inset-*) through a hidden probe; zeros unless the page is laid out edge to edge. */
 function measureSafeArea(doc: Document): SafeArea {
@@ -70,9 +66,6 @@ export function createWebSystem(storage: KeyValueStorage, win: Window = window):
     setSecureWindow() {},
     onAppHide: (listener) => onVisibility(true, listener),
     onAppShow: (listener) => onVisibility(false, listener),
-    whenIdle(task) {
-      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => task(), { timeout: IDLE_TIMEOUT_MS });
-      else win.setTimeout(task, IDLE_FALLBACK_MS);
-    },
+    whenIdle: (task) => whenIdle(task, win),
   };
 }

@@ -5,6 +5,7 @@
 
 import { reactive } from 'vue';
 import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, ToastOptions, UI } from '../types';
+import { whenIdle as idleTask } from './idle';
 import { APP_MAX_WIDTH } from './system';
 
 // Vant's toasts and dialogs, with their styles, are fetched when the app is
@@ -41,11 +42,6 @@ const closeToast = later('closeToast');
 const showConfirmDialog = (options: Parameters<Vant['showConfirmDialog']>[0]) => loadVant().then((v) => v.showConfirmDialog(options));
 const showDialog = (options: Parameters<Vant['showDialog']>[0]) => loadVant().then((v) => v.showDialog(options));
 
-/** Runs the task once the browser has nothing else to do; where it cannot tell, a while after start. */
-function idleTask(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 3000 });
-  else setTimeout(task, 1000);
-}
 
 export const DEFAULT_TOAST_MS = 1500;
 /** Class of every toast and loading indicator; UiHost.vue styles it to read over light and dark screens alike. */

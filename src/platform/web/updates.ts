@@ -6,6 +6,7 @@
 // build's files.
 
 import type { AppUpdates } from '../types';
+import { whenIdle } from './idle';
 
 /** Where the build puts the worker (vite.config.ts, `filename`). */
 export const SERVICE_WORKER_URL = '/sw.js';
@@ -28,12 +29,16 @@ export interface WebUpdatesOptions {
 }
 
 /**
- * workbox-window's handle, its code fetched once the page has loaded: the
- * worker is registered only then anyway, so none of it slows the start.
+ * workbox-window's handle, its code fetched once the page has loaded and the
+ * first screen is drawn: the worker is registered after the load anyway, and
+ * its downloads must not slow the start.
  */
 function workboxOnLoad(scriptUrl: string): Promise<WorkerHandle> {
   const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
-  return loaded.then(() => import('workbox-window')).then(({ Workbox }) => new Workbox(scriptUrl, { scope: '/' }));
+  return loaded
+    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
+    .then(() => import('workbox-window'))
+    .then(({ Workbox }) => new Workbox(scriptUrl, { scope: '/' }));
 }
 
 const none: AppUpdates = { waiting: () => false, onWaiting: () => () => {}, check() {}, restart() {} };
