@@ -29,6 +29,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    // A throw-away Postgres for the store tests, when the machine has one.
+    globalSetup: ['test/postgres.setup.ts'],
     testTimeout: 20000,
     pool: 'forks',
     // Vant's style modules import its CSS, which Vite can load and Node cannot.

@@ -13,8 +13,9 @@ import { HTTPException } from 'hono/http-exception';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
-import { CODE_TTL_MS, type AccountStore } from './accounts.ts';
-import { clientKey, TokenBuckets } from './limits.ts';
+import type { AccountStore } from './accounts.ts';
+import { MonotonicClock } from './clock.ts';
+import { clientKey, Limiter } from './limits.ts';
 
 export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/;
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -43,17 +44,14 @@ export const DEFAULT_LIMITS: ApiLimits = {
 export interface ApiStandinOptions {
   appid: string;
   signKey: string;
-  store: AccountStore;
+  accounts: AccountStore;
+  /** The machine's clock: request signatures are checked against it. */
   now: () => number;
+  /** The time line the limits count on; by default one that starts on `now`. */
+  clock?: MonotonicClock;
   /** Keep sent codes readable at /dev/sms-outbox (development only). */
   smsOutbox: boolean;
   limits?: Partial<ApiLimits>;
-}
-
-export interface ApiStandin {
-  app: Hono;
-  /** One round of housekeeping; true when there is more to delete right away. */
-  prune(): boolean;
 }
 
 type Body = Record<string, unknown>;
@@ -86,13 +84,14 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 const hoursLeft = (ms: number) => Math.max(1, Math.ceil(ms / HOUR_MS));
 
-export function createApiApp(opts: ApiStandinOptions): ApiStandin {
-  const { store, now } = opts;
+export function createApiApp(opts: ApiStandinOptions): Hono {
+  const { accounts, now } = opts;
+  const clock = opts.clock ?? new MonotonicClock(now);
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const sendsByAddress = new TokenBuckets(limits.sendsPerAddressPerMinute, MINUTE_MS);
-  const failuresByAddress = new TokenBuckets(limits.failedSignInsPerAddressPerHour, HOUR_MS);
-  const allSends = new TokenBuckets(limits.sendsPerMinute, MINUTE_MS);
-  const outbox = new Map<string, { code: string; sentAt: number }>();
+  // Named as their state is in the store, which every process on it shares.
+  const sendsByAddress = new Limiter('sends-by-address', limits.sendsPerAddressPerMinute, MINUTE_MS);
+  const failuresByAddress = new Limiter('failed-sign-ins-by-address', limits.failedSignInsPerAddressPerHour, HOUR_MS);
+  const allSends = new Limiter('all-sends', limits.sendsPerMinute, MINUTE_MS);
   const app = new Hono();
 
   const peerAddress = (c: Context): string | undefined => {
@@ -172,24 +171,24 @@ export function createApiApp(opts: ApiStandinOptions): ApiStandin {
   app.post('/base/send-code', async (c) => {
     const body = await signedBody(c);
     const phone = mobile(body.phone);
-    const t = now();
-    const from = client(c);
-    if (!sendsByAddress.take(from, t)) return tooMany(c, sendsByAddress.waitMs(from, t), '获取验证码过于频繁，请稍后再试');
-    const issued = store.issueCode(phone, t, () => allSends.take('', t));
+    const t = clock.now();
+    const issued = await accounts.issueCode(phone, client(c), t, { address: sendsByAddress, overall: allSends, outbox: opts.smsOutbox });
     if (!issued.ok) {
+      const wait = issued.retryAt - t;
       switch (issued.reason) {
+        case 'address':
+          return tooMany(c, wait, '获取验证码过于频繁，请稍后再试');
         case 'budget':
-          return tooMany(c, allSends.waitMs('', t), '验证码服务繁忙，请稍后再试');
+          return tooMany(c, wait, '验证码服务繁忙，请稍后再试');
         case 'too-soon':
-          return tooMany(c, issued.retryAt - t, '验证码发送过于频繁，请稍后再试');
+          return tooMany(c, wait, '验证码发送过于频繁，请稍后再试');
         case 'day-limit':
-          return tooMany(c, issued.retryAt - t, `验证码发送次数已达上限，请${hoursLeft(issued.retryAt - t)}小时后再试`);
+          return tooMany(c, wait, `验证码发送次数已达上限，请${hoursLeft(wait)}小时后再试`);
         case 'locked':
-          return tooMany(c, issued.retryAt - t, `验证码错误次数过多，请${hoursLeft(issued.retryAt - t)}小时后再试`);
+          return tooMany(c, wait, `验证码错误次数过多，请${hoursLeft(wait)}小时后再试`);
       }
     }
-    // There is no SMS gateway here: in development the code waits in the outbox, otherwise it is dropped.
-    if (opts.smsOutbox) outbox.set(phone, { code: issued.code, sentAt: t });
+    // There is no SMS gateway here: in development the code waits in the store's outbox, otherwise it is dropped.
     return answer(c, 200, '验证码已发送');
   });
 
@@ -198,42 +197,46 @@ export function createApiApp(opts: ApiStandinOptions): ApiStandin {
     const phone = mobile(body.username);
     if (body.type !== 1) refuse(400, '不支持的登录方式');
     if (typeof body.code !== 'string' || !/^\d{6}$/.test(body.code)) refuse(400, '请输入6位验证码');
-    const t = now();
-    const from = client(c);
-    if (!failuresByAddress.has(from, t)) return signInRefused(c, failuresByAddress.waitMs(from, t), '登录尝试过于频繁，请稍后再试');
-    const checked = store.checkCode(phone, body.code as string, t);
-    if (!checked.ok) {
-      failuresByAddress.take(from, t);
-      if (checked.reason === 'locked') return signInRefused(c, checked.retryAt - t, `验证码错误次数过多，请${hoursLeft(checked.retryAt - t)}小时后再试`);
-      return answer(c, 400, '验证码错误或已过期');
+    const t = clock.now();
+    const result = await accounts.signInWithCode(phone, body.code as string, client(c), t, failuresByAddress);
+    if (!result.ok) {
+      switch (result.reason) {
+        case 'address':
+          return signInRefused(c, result.retryAt - t, '登录尝试过于频繁，请稍后再试');
+        case 'locked':
+          return signInRefused(c, result.retryAt - t, `验证码错误次数过多，请${hoursLeft(result.retryAt - t)}小时后再试`);
+        case 'void':
+          return answer(c, 400, '验证码已失效，请重新获取');
+        default:
+          return answer(c, 400, '验证码错误或已过期');
+      }
     }
-    outbox.delete(phone);
-    const user = store.signIn(phone, t);
+    const { user } = result;
     return answer(c, 200, '登录成功', { id: user.id, phone: user.phone, token: user.token });
   });
 
   app.put('/base/user/del', async (c) => {
     const body = await signedBody(c);
     const m = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(c.req.header('authorization') ?? '');
-    const user = m ? store.userByToken(m[1], now()) : undefined;
+    const user = m ? await accounts.userByToken(m[1], clock.now()) : undefined;
     if (!user) return answer(c, 401, '登录已失效，请重新登录');
     const { uid } = body;
     if (!((typeof uid === 'number' || typeof uid === 'string') && String(uid) === String(user.id))) {
       return answer(c, 403, '无权注销该账号');
     }
-    store.deleteUser(user);
+    await accounts.deleteUser(user);
     return answer(c, 200, '账号已注销');
   });
 
-  app.get('/dev/sms-outbox', (c) => {
+  app.get('/dev/sms-outbox', async (c) => {
     if (!opts.smsOutbox) return answer(c, 404, '接口不存在');
     const remote = peerAddress(c);
     if (remote === undefined || !LOOPBACK.has(remote)) return answer(c, 403, '仅限本机访问');
     // A page whose name was rebound to 127.0.0.1 still sends its own name as the host.
     if (!LOOPBACK_HOST.test(c.req.header('host') ?? '')) return answer(c, 403, '仅限本机访问');
     const phone = mobile(c.req.query('phone'));
-    const sent = outbox.get(phone);
-    if (!sent || now() - sent.sentAt >= CODE_TTL_MS) return answer(c, 404, '没有待用的验证码');
+    const sent = await accounts.outboxCode(phone, clock.now());
+    if (!sent) return answer(c, 404, '没有待用的验证码');
     return answer(c, 200, 'ok', { phone, code: sent.code, sentAt: sent.sentAt });
   });
 
@@ -243,16 +246,10 @@ export function createApiApp(opts: ApiStandinOptions): ApiStandin {
   app.onError((err, c) => {
     if (err instanceof Refusal) return answer(c, err.status, err.message);
     if (err instanceof HTTPException) return answer(c, err.status >= 400 && err.status < 500 ? (err.status as Status) : 400, '请求无效');
+    // The store's error (e.g. the database out of reach), for whoever runs the backend; never the request's content.
+    console.error(`backend: ${c.req.method} ${c.req.path} failed: ${err.message}`);
     return answer(c, 500, '服务器内部错误');
   });
 
-  return {
-    app,
-    prune() {
-      const t = now();
-      for (const [p, sent] of outbox) if (t - sent.sentAt >= CODE_TTL_MS) outbox.delete(p);
-      for (const buckets of [sendsByAddress, failuresByAddress, allSends]) buckets.prune(t);
-      return store.prune(t);
-    },
-  };
+  return app;
 }

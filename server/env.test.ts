@@ -59,7 +59,35 @@ describe('settings from the environment', () => {
     expect(optionsFromEnv({ ...KEYS, ...env }).limits).toEqual({ trustProxy: false, ...want });
   });
 
-  it.each([{ MAP_PORT: 'x' }, { API_PORT: '70000' }, { MAP_FAULT: 'explode' }, { API_SENDS_PER_MINUTE: '0' }, { API_SESSION_DAYS: '1.5' }])('refuses %j', (env) => {
-    expect(() => optionsFromEnv({ ...KEYS, ...env })).toThrow();
+  it.each([
+    [{}, { databaseUrl: undefined, codeKey: undefined, host: undefined }],
+    [{ BIND_HOST: '10.0.0.5' }, { host: '10.0.0.5' }],
+    [
+      { DATABASE_URL: 'postgres://u:secret@db.internal:5432/accounts', API_CODE_KEY: 'k'.repeat(32) },
+      { databaseUrl: 'postgres://u:secret@db.internal:5432/accounts', codeKey: 'k'.repeat(32) },
+    ],
+  ])('reads the store, the code key and the address to listen on from %j', (env, want) => {
+    expect(optionsFromEnv({ ...KEYS, ...env })).toMatchObject(want);
+  });
+
+  it.each([
+    { MAP_PORT: 'x' },
+    { API_PORT: '70000' },
+    { MAP_FAULT: 'explode' },
+    { API_SENDS_PER_MINUTE: '0' },
+    { API_SESSION_DAYS: '1.5' },
+    { DATABASE_URL: 'mysql://u:secret@db/accounts' },
+    { API_CODE_KEY: 'too-short' },
+    { BIND_HOST: 'example.com' },
+  ])('refuses %j, naming no secret', (env) => {
+    const err = (() => {
+      try {
+        optionsFromEnv({ ...KEYS, ...env });
+      } catch (e) {
+        return e as Error;
+      }
+    })();
+    expect(err).toBeInstanceOf(Error);
+    expect(err!.message).not.toMatch(/secret|too-short/);
   });
 });

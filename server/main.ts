@@ -1,9 +1,11 @@
 // `npm run standins`: both stand-ins alone, configured from the environment.
 
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { developmentEnv, PROJECT_ROOT, standinSettings } from './env.ts';
 import { isMapFault } from './map.ts';
 import { startStandins, type BackendLimits, type StandinOptions } from './index.ts';
+import { isPostgresUrl } from './store/store.ts';
 
 export function optionsFromEnv(env: Record<string, string | undefined>): StandinOptions {
   const port = (name: string, fallback: number): number => {
@@ -30,12 +32,22 @@ export function optionsFromEnv(env: Record<string, string | undefined>): Standin
     trustProxy: env.API_TRUST_PROXY === '1' || env.API_TRUST_PROXY === 'true',
   };
   for (const key of Object.keys(limits) as Array<keyof BackendLimits>) if (limits[key] === undefined) delete limits[key];
+  const databaseUrl = env.DATABASE_URL || undefined;
+  // Name the variable, never its value: the URL carries a password.
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  const host = env.BIND_HOST || undefined;
+  if (host !== undefined && !isIP(host)) throw new Error('BIND_HOST must be an IP address');
+  const codeKey = env.API_CODE_KEY || undefined;
+  if (codeKey !== undefined && codeKey.length < 32) throw new Error('API_CODE_KEY needs 32 characters or more');
   const fault = env.MAP_FAULT;
   if (fault !== undefined && fault !== '' && !isMapFault(fault)) throw new Error('MAP_FAULT must be one of status0, http500, nonjson, hang');
   return {
     mapPort: port('MAP_PORT', 8801),
     apiPort: port('API_PORT', 8802),
+    host,
+    databaseUrl,
     dataDir: resolve(PROJECT_ROOT, env.DATA_DIR || '.data'),
+    codeKey,
     smsOutbox: env.SMS_OUTBOX === '1' || env.SMS_OUTBOX === 'true',
     settings: standinSettings(env),
     mapFault: isMapFault(fault) ? fault : undefined,
@@ -61,5 +73,6 @@ if (isMain) {
   const standins = await startStandins(opts);
   console.log(`map stand-in     ${standins.mapUrl}`);
   console.log(`backend stand-in ${standins.apiUrl}${opts.smsOutbox ? '  (SMS outbox on: /dev/sms-outbox?phone=...)' : ''}`);
+  console.log(`accounts         ${opts.databaseUrl ? 'on Postgres (DATABASE_URL)' : `in ${opts.dataDir}`}`);
   closeOnSignal(standins.close);
 }

@@ -12,6 +12,7 @@ import { createWebHttp } from './http';
 import { createWebNetwork } from './network';
 import { cameraOnDemand, locationOnDemand } from './on-demand';
 import { createWebPermissions } from './permissions';
+import { createWebProofCrypto } from './proof';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
 import { createWebUI } from './ui';
@@ -28,6 +29,7 @@ export function createWebPlatform(): Platform {
     storage,
     http: createWebHttp(),
     digest: webDigest,
+    proof: createWebProofCrypto(),
     // Only the camera and album screens use these: fetched when first asked for.
     location: locationOnDemand(() => import('./location').then((m) => m.createWebLocation())),
     camera: cameraOnDemand(() => import('./camera').then((m) => m.createWebCamera(files))),
