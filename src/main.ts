@@ -50,7 +50,7 @@ const running = pageTable(platform.history.initial).then(({ pages, firstPage }) 
   });
   const app = createApp(App, { shell });
   app.use(pinia);
-  // Drawn once the first page is open, in one pass with the frame around it; start-up measures the screen before, on a page still empty.
+  // Drawn once the first page is open, so that its own work (its timer) starts first; start-up measures the screen before that, on a page still empty.
   const drawn = shell.nav.subscribe(() => {
     drawn();
     app.mount('#app');
