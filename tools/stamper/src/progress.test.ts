@@ -7,7 +7,7 @@ function stream(isTTY: boolean) {
   return { chunks, isTTY, columns: 60, write: (t: string) => chunks.push(t), text: () => chunks.join('') };
 }
 
-const ok: JobResult = { ok: true, done: { width: 4000, height: 3000, watermark: { bgColor: '', marklist: [] }, warnings: [], ms: 212.4, phases: { read: 0, panel: 0, encode: 0, write: 0 } } };
+const ok: JobResult = { ok: true, done: { width: 4000, height: 3000, watermark: { bgColor: '', marklist: [] }, warnings: [], ms: 212.4, phases: { read: 0, panel: 0, encode: 0, write: 0 }, path: 'in place' } };
 const bad: JobResult = { ok: false, kind: 'image', message: 'not an image, or in a format that cannot be read' };
 
 function run(isTTY: boolean) {
