@@ -280,7 +280,7 @@ typedef struct {
   int x0, xu, xv, y0, yu, yv;
   int u0, u1, v0, v1;  // the panel's stored pixels: [u0, u1) x [v0, v1)
   int rgb;             // components are R, G and B, not Y, Cb and Cr
-  uint32_t *band;      // the layer's pixels under one iMCU row (see stamp_row)
+  uint32_t *cursor;    // for each layer row, the run last looked at (see stamp_row)
 } Panel;
 
 static void set_orientation(Panel *p, int orientation) {
@@ -299,19 +299,24 @@ static void set_orientation(Panel *p, int orientation) {
   p->yv = o[5];
 }
 
-// Pixels [x0, x0 + n) of the layer's row y, into out.
-static void decode_runs(const Runs *r, int64_t y, int64_t x0, int64_t n, uint32_t *out) {
-  const Run *first = r->runs + r->row[y], *last = r->runs + r->row[y + 1];
-  // The run holding x0: the last that starts at or before it.
-  const Run *lo = first, *hi = last;
-  while (hi - lo > 1) {
-    const Run *mid = lo + (hi - lo) / 2;
-    if (mid->start <= x0) lo = mid;
-    else hi = mid;
-  }
-  for (const Run *run = lo; run < last && n > 0; run++) {
-    const int64_t end = run + 1 < last ? run[1].start : r->width;
-    for (; x0 < end && n > 0; x0++, n--) *out++ = run->rgba;
+// The run of layer row y that holds x, found from *k (where the last look
+// ended: the looks along a row mostly move one way, a few runs at a time).
+static inline const Run *run_at(const Runs *r, int64_t y, uint32_t *k, int64_t x) {
+  const uint32_t a = r->row[y], b = r->row[y + 1];
+  if (*k < a || *k >= b) *k = a;
+  while (*k + 1 < b && r->runs[*k + 1].start <= x) (*k)++;
+  while (*k > a && r->runs[*k].start > x) (*k)--;
+  return &r->runs[*k];
+}
+
+// Where a run of row y ends.
+static inline int64_t run_end(const Runs *r, int64_t y, const Run *run) { return run + 1 < r->runs + r->row[y + 1] ? run[1].start : r->width; }
+
+// Pixels [x, x + n) of layer row y, to out[0], out[step], ..., run by run.
+static void fill_span(const Runs *r, int64_t y, uint32_t *k, int64_t x, int64_t n, uint32_t *out, int64_t step) {
+  for (const Run *run = run_at(r, y, k, x); n > 0; run++) {
+    const int64_t end = run_end(r, y, run);
+    for (; x < end && n > 0; x++, n--, out += step) *out = run->rgba;
   }
 }
 
@@ -426,6 +431,19 @@ static inline void pixel_effect(uint32_t rgba, int rgb, float *alpha, float add[
 
 static float dct[8][8];   // dct[u][x]
 static float dctt[8][8];  // its transpose
+// Eight floats, a row of a block, kept in vector registers.
+typedef float Row8 __attribute__((vector_size(32)));
+static Row8 dct_rows[8];   // row u of M
+static Row8 dctt_rows[8];  // row x of M^T
+
+// The block arithmetic is also compiled for the 256-bit vector units of
+// newer x86 processors, picked at load time where the processor has them:
+// a whole row of a block is then one register, some four times faster.
+#if defined(__x86_64__) && defined(__GNUC__) && !defined(__clang__) && defined(__GLIBC__)
+#define WIDE_VECTORS __attribute__((target_clones("arch=x86-64-v3", "default")))
+#else
+#define WIDE_VECTORS
+#endif
 static pthread_once_t tables_once = PTHREAD_ONCE_INIT;
 
 // The coefficient ranges of 8-bit JPEG (the DC's differences must fit 11 bits).
@@ -453,33 +471,40 @@ static void init_tables(void) {
       const double c = u == 0 ? sqrt(0.125) : 0.5;
       dct[u][x] = (float)(c * cos((2 * x + 1) * u * M_PI / 16));
       dctt[x][u] = dct[u][x];
+      dct_rows[u][x] = dct[u][x];
+      dctt_rows[x][u] = dct[u][x];
     }
   }
 }
 
-// out = M in M^T, in and out row-major ([y][x] and [v][u]); each pass adds
-// whole rows of eight, which the compiler turns into vector arithmetic.
-static void forward_dct(const float *restrict in, float *restrict out) {
-  float t[64] __attribute__((aligned(32))) = {0};
-  for (int y = 0; y < 8; y++)
-    for (int x = 0; x < 8; x++)
-      for (int u = 0; u < 8; u++) t[y * 8 + u] += in[y * 8 + x] * dctt[x][u];
-  for (int k = 0; k < 64; k++) out[k] = 0;
-  for (int v = 0; v < 8; v++)
-    for (int y = 0; y < 8; y++)
-      for (int u = 0; u < 8; u++) out[v * 8 + u] += dct[v][y] * t[y * 8 + u];
+// out = M in M^T, in and out row-major ([y][x] and [v][u]), a whole row at a time.
+static inline void forward_dct(const Row8 *restrict in, Row8 *restrict out) {
+  Row8 t[8];
+  for (int y = 0; y < 8; y++) {
+    Row8 sum = in[y][0] * dctt_rows[0];
+    for (int x = 1; x < 8; x++) sum += in[y][x] * dctt_rows[x];
+    t[y] = sum;
+  }
+  for (int v = 0; v < 8; v++) {
+    Row8 sum = dct[v][0] * t[0];
+    for (int y = 1; y < 8; y++) sum += dct[v][y] * t[y];
+    out[v] = sum;
+  }
 }
 
 // out = M^T in M.
-static void inverse_dct(const float *restrict in, float *restrict out) {
-  float t[64] __attribute__((aligned(32))) = {0};
-  for (int v = 0; v < 8; v++)
-    for (int u = 0; u < 8; u++)
-      for (int x = 0; x < 8; x++) t[v * 8 + x] += in[v * 8 + u] * dct[u][x];
-  for (int k = 0; k < 64; k++) out[k] = 0;
-  for (int y = 0; y < 8; y++)
-    for (int v = 0; v < 8; v++)
-      for (int x = 0; x < 8; x++) out[y * 8 + x] += dctt[y][v] * t[v * 8 + x];
+static inline void inverse_dct(const Row8 *restrict in, Row8 *restrict out) {
+  Row8 t[8];
+  for (int v = 0; v < 8; v++) {
+    Row8 sum = in[v][0] * dct_rows[0];
+    for (int u = 1; u < 8; u++) sum += in[v][u] * dct_rows[u];
+    t[v] = sum;
+  }
+  for (int y = 0; y < 8; y++) {
+    Row8 sum = dctt[y][0] * t[0];
+    for (int v = 1; v < 8; v++) sum += dctt[y][v] * t[v];
+    out[y] = sum;
+  }
 }
 
 // A component's quantisation table, with its reciprocals.
@@ -497,7 +522,7 @@ static void set_quant(Quant *q, const JQUANT_TBL *table, ErrorMgr *err) {
 
 // Each coefficient moved by its change, rounded half away from zero, within
 // JPEG's range; branch-free, so that it runs as vector arithmetic.
-static void requantise(JCOEF *restrict q, const float *restrict change) {
+static inline void requantise(JCOEF *restrict q, const float *restrict change) {
   for (int k = 0; k < 64; k++) {
     float v = (float)q[k] + change[k];
     v = v < coef_min[k] ? coef_min[k] : v;
@@ -508,7 +533,7 @@ static void requantise(JCOEF *restrict q, const float *restrict change) {
 
 // A block whose samples all keep 1 - alpha and gain `add`: in the DCT domain
 // the AC coefficients scale, and the DC moves.
-static void stamp_block_evenly(JCOEF *q, const Quant *quant, float alpha, float add) {
+WIDE_VECTORS static void stamp_block_evenly(JCOEF *q, const Quant *quant, float alpha, float add) {
   if (alpha == 0.0f && add == 0.0f) return;
   float change[64];
   for (int k = 0; k < 64; k++) change[k] = -alpha * q[k];
@@ -518,14 +543,15 @@ static void stamp_block_evenly(JCOEF *q, const Quant *quant, float alpha, float 
 
 // Any other block: its samples decoded, each changed by its own pixels, and
 // the change put back into the coefficients.
-static void stamp_block(JCOEF *q, const Quant *quant, const float *alpha, const float *add) {
-  float f[64] __attribute__((aligned(32))), s[64] __attribute__((aligned(32))), d[64] __attribute__((aligned(32)));
-  for (int k = 0; k < 64; k++) f[k] = (float)q[k] * quant->step[k];
+WIDE_VECTORS static void stamp_block(JCOEF *q, const Quant *quant, const float *alpha, const float *add) {
+  Row8 f[8], s[8], d[8];
+  float *fk = (float *)f, *sk = (float *)s, *dk = (float *)d;
+  for (int k = 0; k < 64; k++) fk[k] = (float)q[k] * quant->step[k];
   inverse_dct(f, s);
-  for (int k = 0; k < 64; k++) d[k] = add[k] - alpha[k] * (s[k] + 128.0f);
+  for (int k = 0; k < 64; k++) dk[k] = add[k] - alpha[k] * (sk[k] + 128.0f);
   forward_dct(d, f);
-  for (int k = 0; k < 64; k++) f[k] *= quant->inverse[k];
-  requantise(q, f);
+  for (int k = 0; k < 64; k++) fk[k] *= quant->inverse[k];
+  requantise(q, fk);
 }
 
 // ---------------------------------------------------------------------------
@@ -757,58 +783,81 @@ static void stamp_row(Job *job, long m) {
   }
   const int eh = py + mh <= p->sh ? mh : p->sh - py;  // rows of the MCU inside the photo
   const int iy0 = (p->v0 > py ? p->v0 : py) - py, iy1 = (p->v1 < py + eh ? p->v1 : py + eh) - py;
-  // The layer's pixels under these stored rows, into the band, which is then
-  // read at base + u * du + v * dv for stored (u, v). Unturned, the rows are
-  // the layer's own rows; turned a quarter, they are a few of its columns.
-  int64_t base, du, dv;
-  if (p->xu != 0) {
-    for (int v = py + iy0; v < py + iy1; v++) decode_runs(&p->layer, p->y0 + (int64_t)v * p->yv - p->top, 0, p->lw, p->band + (int64_t)(v - py) * p->lw);
-    base = (p->x0 - p->left) - (int64_t)py * p->lw;
-    du = p->xu;
-    dv = p->lw;
-  } else {
-    const int64_t cx0 = p->x0 + (int64_t)(p->xv > 0 ? py + iy0 : py + iy1 - 1) * p->xv - p->left, n = iy1 - iy0;
-    for (int64_t y = 0; y < p->lh; y++) decode_runs(&p->layer, y, cx0, n, p->band + y * mh);
-    base = (p->y0 - p->top) * mh + (p->x0 - p->left) - cx0;
-    du = (int64_t)p->yu * mh;
-    dv = p->xv;
-  }
+  // Turned a quarter or not: stored rows are layer rows (o 1-4) or layer
+  // columns (o 5-8). Here, the layer rows under the iMCU row, or the layer
+  // columns it covers.
+  const int quarter = p->xu == 0;
+  const int64_t v_lo = py + iy0, v_hi = py + iy1 - 1;
+  const int64_t cx = p->x0 + (quarter && p->xv < 0 ? v_hi : v_lo) * (quarter ? p->xv : 0) - p->left, cn = iy1 - iy0;
+  uint32_t row_cursor[MAX_SAMP_FACTOR * DCTSIZE];
+  for (int j = 0; j < MAX_SAMP_FACTOR * DCTSIZE; j++) row_cursor[j] = UINT32_MAX;
   uint32_t rgba[MAX_MCU_PIXELS];
   float alpha[MAX_MCU_PIXELS], add[3][MAX_MCU_PIXELS];
   for (int mx = p->u0 / mw; mx <= (p->u1 - 1) / mw; mx++) {
     const int px = mx * mw;
     const int ew = px + mw <= p->sw ? mw : p->sw - px;
     const int ix0 = (p->u0 > px ? p->u0 : px) - px, ix1 = (p->u1 < px + ew ? p->u1 : px + ew) - px;
-    // The MCU's pixels: all clear, all one colour, or otherwise. Those
-    // inside the photo but outside the layer are clear.
+    // The MCU's pixels: all clear, all one colour, or otherwise, told from
+    // the runs (those inside the photo but outside the layer are clear).
     const int inside = ix0 == 0 && iy0 == 0 && ix1 == ew && iy1 == eh;
-    if (!inside) memset(rgba, 0, sizeof rgba);
-    uint32_t any = 0;
-    for (int y = iy0; y < iy1; y++) {
-      const uint32_t *from = p->band + base + (int64_t)(px + ix0) * du + (int64_t)(py + y) * dv;
-      uint32_t *to = rgba + y * mw;
-      for (int x = ix0; x < ix1; x++, from += du) {
-        to[x] = *from;
-        any |= to[x];
+    int even = 1;
+    uint32_t first = 0;
+    if (!quarter) {
+      const int64_t xa = p->x0 + (int64_t)(px + ix0) * p->xu - p->left, xb = p->x0 + (int64_t)(px + ix1 - 1) * p->xu - p->left;
+      const int64_t lo = xa < xb ? xa : xb, hi = xa < xb ? xb : xa;
+      for (int j = iy0; j < iy1 && even; j++) {
+        const int64_t ly = p->y0 + (int64_t)(py + j) * p->yv - p->top;
+        const Run *run = run_at(&p->layer, ly, &row_cursor[j], lo);
+        even = run_end(&p->layer, ly, run) > hi && (j == iy0 || run->rgba == first);
+        first = run->rgba;
+      }
+    } else {
+      for (int i = ix0; i < ix1 && even; i++) {
+        const int64_t ly = p->y0 + (int64_t)(px + i) * p->yu - p->top;
+        const Run *run = run_at(&p->layer, ly, &p->cursor[ly], cx);
+        even = run_end(&p->layer, ly, run) >= cx + cn && (i == ix0 || run->rgba == first);
+        first = run->rgba;
       }
     }
-    if (any == 0) continue;
-    const uint32_t first = rgba[iy0 * mw + ix0];
-    int even = inside;
-    for (int y = 0; y < eh && even; y++) {
-      for (int x = 0; x < ew; x++) even &= rgba[y * mw + x] == first;
+    if (even && first == 0) continue;
+    // Part clear, part not: mixed after all.
+    if (!inside) even = 0;
+    if (!even) {
+      if (!inside) memset(rgba, 0, sizeof rgba);
+      if (!quarter) {
+        const int64_t xa = p->x0 + (int64_t)(px + ix0) * p->xu - p->left, xb = p->x0 + (int64_t)(px + ix1 - 1) * p->xu - p->left;
+        for (int j = iy0; j < iy1; j++) {
+          const int64_t ly = p->y0 + (int64_t)(py + j) * p->yv - p->top;
+          uint32_t *to = rgba + j * mw;
+          if (p->xu > 0) fill_span(&p->layer, ly, &row_cursor[j], xa, ix1 - ix0, to + ix0, 1);
+          else fill_span(&p->layer, ly, &row_cursor[j], xb, ix1 - ix0, to + ix1 - 1, -1);
+        }
+      } else {
+        for (int i = ix0; i < ix1; i++) {
+          const int64_t ly = p->y0 + (int64_t)(px + i) * p->yu - p->top;
+          if (p->xv > 0) fill_span(&p->layer, ly, &p->cursor[ly], cx, cn, rgba + iy0 * mw + i, mw);
+          else fill_span(&p->layer, ly, &p->cursor[ly], cx, cn, rgba + (iy1 - 1) * mw + i, -mw);
+        }
+      }
     }
     float a1 = 0, add1[3] = {0, 0, 0};
     if (even) {
       pixel_effect(first, p->rgb, &a1, add1);
     } else {
+      // Runs of one colour again: its figures are worked out once a run.
+      uint32_t last = 0;
+      float la = 0, le[3] = {0, 0, 0};
       for (int y = 0; y < eh; y++) {
         for (int x = 0; x < ew; x++) {
-          float e[3];
-          pixel_effect(rgba[y * mw + x], p->rgb, &alpha[y * mw + x], e);
-          add[0][y * mw + x] = e[0];
-          add[1][y * mw + x] = e[1];
-          add[2][y * mw + x] = e[2];
+          const uint32_t v = rgba[y * mw + x];
+          if (v != last) {
+            pixel_effect(v, p->rgb, &la, le);
+            last = v;
+          }
+          alpha[y * mw + x] = la;
+          add[0][y * mw + x] = le[0];
+          add[1][y * mw + x] = le[1];
+          add[2][y * mw + x] = le[2];
         }
       }
     }
@@ -843,7 +892,7 @@ static void stamp_row(Job *job, long m) {
             stamp_block_evenly(q, quant, a, e[c]);
             continue;
           }
-          float sa[64] = {0}, sadd[64] = {0};
+          float sa[64], sadd[64];
           const float *ba = alpha + y0 * mw + x0, *badd = add[c] + y0 * mw + x0;
           if (x1 - x0 == DCTSIZE * rx && y1 - y0 == DCTSIZE * ry) {
             // The usual sampling factors spelled out, so that each is compiled for its own.
@@ -855,6 +904,7 @@ static void stamp_row(Job *job, long m) {
           } else {
             // At the photo's right or bottom edge: the samples past it stand for no pixel.
             float n[64] = {0};
+            for (int k = 0; k < 64; k++) sa[k] = sadd[k] = 0;
             for (int y = y0; y < y1; y++) {
               for (int x = x0; x < x1; x++) {
                 const int k = (y - y0) / ry * DCTSIZE + (x - x0) / rx;
@@ -923,7 +973,7 @@ static void execute(napi_env env, void *data) {
     free(job->src.buffer);
     free(job->dest.buffer);
     free(job->own_runs);
-    free(job->panel.band);
+    free(job->panel.cursor);
     budget_give(job->budget);
     return;
   }
@@ -974,9 +1024,8 @@ static void execute(napi_env env, void *data) {
   }
   if (p->lw > 0 && p->lh > 0) {
     stored_rect(p);
-    const int64_t mh = in->max_v_samp_factor * DCTSIZE;
-    const int64_t band = mh * (p->lw > p->lh ? p->lw : p->lh);
-    p->band = alloc_or_give_up(err, (size_t)band * 4);
+    p->cursor = alloc_or_give_up(err, sizeof(uint32_t) * (size_t)p->lh);
+    for (int64_t y = 0; y < p->lh; y++) p->cursor[y] = UINT32_MAX;
   }
 
   jpeg_create_compress(out);
@@ -1044,7 +1093,7 @@ static void execute(napi_env env, void *data) {
   free(job->src.buffer);
   free(job->dest.buffer);
   free(job->own_runs);
-  free(job->panel.band);
+  free(job->panel.cursor);
   budget_give(job->budget);
   job->budget = 0;
 }
@@ -1292,6 +1341,12 @@ static napi_value probe(napi_env env, napi_callback_info info) {
   return result;
 }
 
+static void free_runs(napi_env env, void *data, void *hint) {
+  (void)env;
+  (void)hint;
+  free(data);
+}
+
 // compact(pixels, width, height): the layer's runs (see Runs), to stamp with
 // in place of its pixels.
 static napi_value compact(napi_env env, napi_callback_info info) {
@@ -1312,11 +1367,13 @@ static napi_value compact(napi_env env, napi_callback_info info) {
   size_t out_len;
   unsigned char *out = runs_from_pixels(data, (int64_t)w, (int64_t)h, &out_len);
   if (!out) return fail(env, "out of memory");
+  // Handed over as they are, not copied; freed with the Buffer (or by release()).
   napi_value result;
-  void *copy;
-  const napi_status status = napi_create_buffer_copy(env, out_len, out, &copy, &result);
-  free(out);
-  return status == napi_ok ? result : fail(env, "out of memory");
+  if (napi_create_external_buffer(env, out_len, out, free_runs, NULL, &result) != napi_ok) {
+    free(out);
+    return fail(env, "out of memory");
+  }
+  return result;
 }
 
 // release(buffer): frees a Buffer's memory now instead of at some later

@@ -308,6 +308,7 @@ async function stampInPlace(
     } catch (e) {
       throw stampFailure(e, job.output);
     } finally {
+      jpegPath.release(runs);
       await temp.handle.close();
     }
   } catch (e) {
