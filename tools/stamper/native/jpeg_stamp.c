@@ -320,37 +320,42 @@ static void fill_span(const Runs *r, int64_t y, uint32_t *k, int64_t x, int64_t 
   }
 }
 
-// Runs from pixels (width x height RGBA), into memory allocated here.
+// Runs from pixels (width x height RGBA), into memory allocated here: one
+// pass over the pixels, the runs gathered as they come and laid out at the end.
 static unsigned char *runs_from_pixels(const unsigned char *px, int64_t width, int64_t height, size_t *length) {
-  size_t count = 0;
+  size_t room = 4096, count = 0;
+  Run *runs = malloc(sizeof(Run) * room);
+  uint32_t *rows = malloc(sizeof(uint32_t) * (size_t)(height + 1));
+  unsigned char *out = NULL;
+  if (!runs || !rows) goto done;
   for (int64_t y = 0; y < height; y++) {
-    const unsigned char *row = px + (size_t)(y * width) * 4;
+    rows[y] = (uint32_t)count;
+    const uint32_t *row = (const uint32_t *)(const void *)(px + (size_t)(y * width) * 4);
     uint32_t last = 0;
     for (int64_t x = 0; x < width; x++) {
       uint32_t v;
-      memcpy(&v, row + x * 4, 4);
-      count += x == 0 || v != last;
+      memcpy(&v, row + x, 4);
+      if (x > 0 && v == last) continue;
+      if (count == room) {
+        Run *more = realloc(runs, sizeof(Run) * (room *= 2));
+        if (!more) goto done;
+        runs = more;
+      }
+      runs[count++] = (Run){(uint32_t)x, v};
       last = v;
     }
   }
+  rows[height] = (uint32_t)count;
   *length = 8 + 4 * (size_t)(height + 1) + sizeof(Run) * count;
-  unsigned char *out = malloc(*length);
-  if (!out) return NULL;
-  uint32_t *head = (uint32_t *)out, *rows = head + 2;
-  Run *runs = (Run *)(rows + height + 1);
-  head[0] = (uint32_t)width;
-  head[1] = (uint32_t)height;
-  size_t k = 0;
-  for (int64_t y = 0; y < height; y++) {
-    rows[y] = (uint32_t)k;
-    const unsigned char *row = px + (size_t)(y * width) * 4;
-    for (int64_t x = 0; x < width; x++) {
-      uint32_t v;
-      memcpy(&v, row + x * 4, 4);
-      if (x == 0 || v != runs[k - 1].rgba) runs[k++] = (Run){(uint32_t)x, v};
-    }
-  }
-  rows[height] = (uint32_t)k;
+  out = malloc(*length);
+  if (!out) goto done;
+  uint32_t head[2] = {(uint32_t)width, (uint32_t)height};
+  memcpy(out, head, 8);
+  memcpy(out + 8, rows, 4 * (size_t)(height + 1));
+  memcpy(out + 8 + 4 * (size_t)(height + 1), runs, sizeof(Run) * count);
+done:
+  free(runs);
+  free(rows);
   return out;
 }
 
