@@ -12,6 +12,7 @@ import type { WatermarkData } from '../../../src/utils/types.ts';
 import { photoWatermark } from './fields.ts';
 import { createAlbumPainter } from './panel.ts';
 import { exifOrientation, headerSegments, isExif, isIcc } from './jpeg-meta.ts';
+import { mayChange, withOrientation } from './lossless.ts';
 import { jpegStamper, jpegStamperMissing, type JpegStamper } from './native.ts';
 import { compositeLayer, drawPanelLayer, remainder, StampError, stampPhoto, type Context2D, type StampErrorKind, type StampJob } from './stamp.ts';
 
@@ -114,42 +115,6 @@ function rgbCoded(jpeg: Buffer): Buffer {
 
 /** The quantisation tables (DQT segments' payloads), in order. */
 const tables = (jpeg: Buffer) => headerSegments(jpeg).filter((seg) => seg.marker === 0xdb).map((seg) => seg.payload.toString('hex'));
-
-/**
- * Which stored pixels lie in the MCUs the upright layer touches, and one pixel
- * around them along each subsampled axis.
- */
-function changedBlocks(layer: { left: number; top: number; width: number; height: number }, orientation: number, sw: number, sh: number, factors: Factors) {
-  const stored = (x: number, y: number): [number, number] => {
-    switch (orientation) {
-      case 2: return [sw - 1 - x, y];
-      case 3: return [sw - 1 - x, sh - 1 - y];
-      case 4: return [x, sh - 1 - y];
-      case 5: return [y, x];
-      case 6: return [y, sh - 1 - x];
-      case 7: return [sw - 1 - y, sh - 1 - x];
-      case 8: return [sw - 1 - y, x];
-      default: return [x, y];
-    }
-  };
-  const [a, b] = [stored(layer.left, layer.top), stored(layer.left + layer.width - 1, layer.top + layer.height - 1)];
-  const [h, v] = factors.split(',')[0].split('x').map(Number);
-  const mw = 8 * h;
-  const mh = 8 * v;
-  const x0 = Math.floor(Math.min(a[0], b[0]) / mw) * mw - (h > 1 ? 1 : 0);
-  const x1 = (Math.floor(Math.max(a[0], b[0]) / mw) + 1) * mw + (h > 1 ? 1 : 0);
-  const y0 = Math.floor(Math.min(a[1], b[1]) / mh) * mh - (v > 1 ? 1 : 0);
-  const y1 = (Math.floor(Math.max(a[1], b[1]) / mh) + 1) * mh + (v > 1 ? 1 : 0);
-  return (x: number, y: number) => x >= x0 && x < x1 && y >= y0 && y < y1;
-}
-
-/** The JPEG with an Exif segment giving only this orientation, right after its start. */
-function withOrientation(jpeg: Buffer, orientation: number): Buffer {
-  const tiff = Buffer.from([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]);
-  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
-  const head = Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 255]);
-  return Buffer.concat([jpeg.subarray(0, 2), head, payload, jpeg.subarray(2)]);
-}
 
 /** The upright photo's pixels with template 1's panel drawn over them on one full-size canvas: RGB. */
 async function canvasReference(upright: Buffer, width: number, height: number, data: WatermarkData): Promise<Buffer> {
@@ -262,7 +227,7 @@ describe('the JPEG path', () => {
       // source's, to the last bit (one pixel more around them where the chroma is
       // subsampled: libjpeg's smooth upsampling reads the next chroma sample).
       const layer = await drawPanelLayer(painter, 1, done.watermark, w, h);
-      const changed = changedBlocks(layer, orientation, sw, sh, factors);
+      const changed = mayChange(layer, orientation, sw, sh, factors);
       const stored = await Promise.all([sharp(source).raw().toBuffer(), sharp(written).raw().toBuffer()]);
       const outside = difference(stored[1], stored[0], sw, sh, (x, y) => !changed(x, y));
       expect(outside.max).toBe(0);
@@ -303,7 +268,7 @@ describe('the JPEG path', () => {
     expect(done.path).toBe('in place');
     expect(jpegPath!.probe(await readFile(output))).toMatchObject({ colorSpace: 'RGB' });
     const layer = await drawPanelLayer(painter, 1, done.watermark, SAMPLED_W, SAMPLED_H);
-    const changed = changedBlocks(layer, 1, SAMPLED_W, SAMPLED_H, '1x1,1x1,1x1');
+    const changed = mayChange(layer, 1, SAMPLED_W, SAMPLED_H, '1x1,1x1,1x1');
     const [a, b] = await Promise.all([sharp(input).raw().toBuffer(), sharp(output).raw().toBuffer()]);
     expect(difference(b, a, SAMPLED_W, SAMPLED_H, (x, y) => !changed(x, y)).max).toBe(0);
     // Blended as YCbCr, the panel's grey would come out tinted here.
