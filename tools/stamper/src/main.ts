@@ -47,7 +47,7 @@ export async function main(argv: readonly string[], io: MainIo = { stdout: proce
     onReady({ jpegPathMissing }) {
       if (jpegPathMissing === undefined || told) return;
       told = true;
-      progress.note(`stamping without the JPEG path (every photo decoded and encoded whole, several times slower): ${jpegPathMissing}`);
+      progress.note(`stamping without the JPEG path (every photo decoded and encoded whole, about three times the work): ${jpegPathMissing}`);
     },
   });
   try {
