@@ -482,33 +482,19 @@ static void init_tables(void) {
   }
 }
 
-// out = M in M^T, in and out row-major ([y][x] and [v][u]), a whole row at a time.
-static inline void forward_dct(const Row8 *restrict in, Row8 *restrict out) {
+// out = A (in B), with B given by its rows: a whole row at a time. The
+// forward DCT is M in M^T (A = M, B = M^T), the inverse M^T in M.
+static inline void separable(const Row8 *restrict in, const Row8 *b_rows, float a[8][8], Row8 *restrict out) {
   Row8 t[8];
-  for (int y = 0; y < 8; y++) {
-    Row8 sum = in[y][0] * dctt_rows[0];
-    for (int x = 1; x < 8; x++) sum += in[y][x] * dctt_rows[x];
-    t[y] = sum;
+  for (int i = 0; i < 8; i++) {
+    Row8 sum = in[i][0] * b_rows[0];
+    for (int j = 1; j < 8; j++) sum += in[i][j] * b_rows[j];
+    t[i] = sum;
   }
-  for (int v = 0; v < 8; v++) {
-    Row8 sum = dct[v][0] * t[0];
-    for (int y = 1; y < 8; y++) sum += dct[v][y] * t[y];
-    out[v] = sum;
-  }
-}
-
-// out = M^T in M.
-static inline void inverse_dct(const Row8 *restrict in, Row8 *restrict out) {
-  Row8 t[8];
-  for (int v = 0; v < 8; v++) {
-    Row8 sum = in[v][0] * dct_rows[0];
-    for (int u = 1; u < 8; u++) sum += in[v][u] * dct_rows[u];
-    t[v] = sum;
-  }
-  for (int y = 0; y < 8; y++) {
-    Row8 sum = dctt[y][0] * t[0];
-    for (int v = 1; v < 8; v++) sum += dctt[y][v] * t[v];
-    out[y] = sum;
+  for (int i = 0; i < 8; i++) {
+    Row8 sum = a[i][0] * t[0];
+    for (int j = 1; j < 8; j++) sum += a[i][j] * t[j];
+    out[i] = sum;
   }
 }
 
@@ -552,9 +538,9 @@ WIDE_VECTORS static void stamp_block(JCOEF *q, const Quant *quant, const float *
   Row8 f[8], s[8], d[8];
   float *fk = (float *)f, *sk = (float *)s, *dk = (float *)d;
   for (int k = 0; k < 64; k++) fk[k] = (float)q[k] * quant->step[k];
-  inverse_dct(f, s);
+  separable(f, dct_rows, dctt, s);
   for (int k = 0; k < 64; k++) dk[k] = add[k] - alpha[k] * (sk[k] + 128.0f);
-  forward_dct(d, f);
+  separable(d, dctt_rows, dct, f);
   for (int k = 0; k < 64; k++) fk[k] *= quant->inverse[k];
   requantise(q, fk);
 }
