@@ -16,9 +16,9 @@ export default defineConfigWithVueTs(
     },
   },
   {
-    // Storage keys are spelt once, in src/utils/storage-keys.ts; tests may name them to check the stored form.
+    // Storage keys are spelt once, in src/utils/storage-keys.ts; tests and their kits may name them to check the stored form.
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/**/*.test.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test-kit.ts'],
     rules: {
       'no-restricted-syntax': ['error',
         ...['name', 'property.name'].map((at) => ({

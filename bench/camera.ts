@@ -21,8 +21,10 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { fakeCameraArgs, fakeCameraFile } from '../e2e/fake-camera.ts';
 import { PROJECT_ROOT } from '../server/env.ts';
 import { startStandins } from '../server/index.ts';
-import { HAND_OVER_MS } from '../src/pages/takephotos/capture.ts';
+import { CAMERA_TIMING } from '../src/pages/takephotos/takephotos.policy.ts';
 import { median, numberOption, textOption } from '../scripts/lib.ts';
+
+const HAND_OVER_MS = CAMERA_TIMING.handOver;
 
 const TARGET_MS = 300;
 

@@ -5,8 +5,22 @@
 import type { Platform, PlatformName } from '../platform/types';
 import type { AppStore } from '../store/store';
 import type { AppSettings } from '../utils/config';
+import { createWaterMarkMoveTopLeft, type OrientationPlaces } from '../utils/watermark';
 import type { Helpers, MapClient } from './helpers';
 import type { Navigator } from './navigator';
+
+/** What the app keeps for as long as it runs, never in storage; each app has its own. */
+export interface AppSession {
+  /**
+   * Where the user dropped the camera screen's panel, per template (entry
+   * id − 1) and orientation: a camera screen opened again finds it there.
+   */
+  readonly panelPlaces: OrientationPlaces[];
+}
+
+export function createSession(): AppSession {
+  return { panelPlaces: createWaterMarkMoveTopLeft() };
+}
 
 export interface AppContext {
   platform: Platform;
@@ -16,6 +30,8 @@ export interface AppContext {
   /** The one map web service client (address, weather, nearby places). */
   map: MapClient;
   settings: Readonly<AppSettings>;
+  /** What the app keeps for this run. */
+  session: AppSession;
   /**
    * Resolves once what the state says so far has been drawn ("after the next
    * redraw"): in the browser after Vue's update and the next frame, in tests

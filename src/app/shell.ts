@@ -6,7 +6,7 @@ import type { Platform, PlatformName, UI } from '../platform/types';
 import { createAppStore } from '../store/store';
 import { AppMsgConfig, type AppSettings } from '../utils/config';
 import { TabBarController } from '../components/tabbar/tabbar';
-import type { AppContext } from './context';
+import { createSession, type AppContext } from './context';
 import { createHelpers, NO_NETWORK, type ApiClient, type MapClient } from './helpers';
 import { Navigator, VIEW_RETRY_MS, ViewLoadError } from './navigator';
 import { pageUrl } from './address';
@@ -65,7 +65,16 @@ export function createShell(opts: ShellOptions): Shell {
   const registry = new Registry(pages);
   // The navigator needs the screens and the screens need the navigator: fill it in below.
   const rendered = () => opts.afterRender?.() ?? Promise.resolve();
-  const ctx = { platform, store, helpers, map: opts.map, settings: opts.settings ?? AppMsgConfig, rendered, platformName: () => platformName } as AppContext;
+  const ctx = {
+    platform,
+    store,
+    helpers,
+    map: opts.map,
+    settings: opts.settings ?? AppMsgConfig,
+    session: createSession(),
+    rendered,
+    platformName: () => platformName,
+  } as AppContext;
   const tabBar = new TabBarController(ctx);
   const nav = new Navigator({
     history: platform.history,

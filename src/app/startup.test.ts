@@ -60,7 +60,7 @@ describe('start-up', () => {
     const store = createAppStore(createPinia(), platform);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await onLaunch(platform, store);
-    expect([store.screenWidth, store.screenHeight, store.AspectRatio]).toEqual(['', '', 1.77]);
+    expect([store.screenWidth, store.screenHeight, store.AspectRatio]).toEqual([null, null, 1.77]);
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
   });

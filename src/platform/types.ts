@@ -28,6 +28,14 @@ export const NEEDS_USER_GESTURE = 4;
 export const ALBUM_NO_ACCESS = 12;
 /** The user refused the permission (position, camera, motion). */
 export const PERMISSION_DENIED = 22;
+/** A rendering could not read its picture (or a collage shot). */
+export const PICTURE_UNREADABLE = 31;
+/** A rendering's canvas could not be made or drawn. */
+export const DRAW_FAILED = 32;
+/** A rendering's canvas could not be exported. */
+export const EXPORT_FAILED = 33;
+/** A rendering was asked for what does not exist (a template, a layout, an empty canvas). */
+export const BAD_INPUT = 34;
 
 // ---------------------------------------------------------------- storage
 
@@ -79,6 +87,21 @@ export interface HttpClient {
 export interface Digest {
   /** MD5 of the text's UTF-8 bytes as 32 lower-case hexadecimal digits. */
   md5(text: string): string;
+}
+
+// ---------------------------------------------------------------- sha-256 and ed25519
+
+/**
+ * SHA-256 and Ed25519 verification, for the receipts of saved photos. Where
+ * the platform has no such facility (a page that is not a secure context, a
+ * browser without Ed25519), a call rejects with an error whose `code` is
+ * UNSUPPORTED; it never rejects otherwise.
+ */
+export interface ProofCrypto {
+  /** SHA-256 of the parts one after the other: 32 bytes. */
+  sha256(parts: readonly Uint8Array[]): Promise<Uint8Array>;
+  /** Whether `signature` is the Ed25519 signature of `message` by the raw 32-byte `publicKey`; false for a malformed key or signature. */
+  verifyEd25519(publicKey: Uint8Array, signature: Uint8Array, message: Uint8Array): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- location
@@ -249,9 +272,13 @@ export interface Files {
   /**
    * Opens the system share sheet with the one picture and completes when the
    * sheet has closed: ok when shared, CANCELLED when given up, UNSUPPORTED
-   * when there is no share sheet, FAILED when it could not be opened.
+   * when there is no share sheet or it takes no pictures, NEEDS_USER_GESTURE
+   * when it opens only from a tap and this call came too long after one,
+   * FAILED when it could not be opened.
    */
   share(path: string, options?: SaveOptions): Promise<Outcome>;
+  /** Whether the share sheet can take a picture file: false where there is none, or it shares only links and text. */
+  canSharePictures(): Promise<boolean>;
   /** Moves a temporary file into the app's own storage, where it survives restarts. */
   saveFile(tempPath: string): Promise<Outcome<{ savedPath: string }>>;
   removeSavedFile(path: string): Promise<Outcome>;
@@ -393,8 +420,18 @@ export interface Clipboard {
 
 export type PermissionAnswer = 'granted' | 'denied' | 'deniedForever';
 
+/**
+ * The permissions the app asks for, by what they are for. Each platform maps
+ * them to its own (Android: CAMERA, RECORD_AUDIO, ACCESS_FINE_LOCATION,
+ * READ_EXTERNAL_STORAGE; a browser: its Permissions API names, or none).
+ */
+export type AppPermission = 'camera' | 'microphone' | 'location' | 'album' | 'motion';
+
 export interface Permissions {
-  request(name: string): Promise<PermissionAnswer>;
+  /** Asks for the permission (where the system asks the user, it does so now) and answers. */
+  request(name: AppPermission): Promise<PermissionAnswer>;
+  /** What the system answers for the permission now, without asking the user. */
+  query(name: AppPermission): Promise<PermissionAnswer>;
   /** Opens this app's page in the system settings. */
   openAppSettings(): void;
 }
@@ -423,6 +460,7 @@ export interface Platform {
   storage: KeyValueStorage;
   http: HttpClient;
   digest: Digest;
+  proof: ProofCrypto;
   location: Location;
   camera: Camera;
   accelerometer: Accelerometer;

@@ -1,9 +1,10 @@
+import { BAD_INPUT, PICTURE_UNREADABLE } from '../platform/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WatermarkEntry } from '../utils/types';
 import { drawImage, type AlbumEnv, type AlbumJob } from './album';
 import { albumPanels } from './panel';
-import { RENDER_BAD_INPUT, RENDER_PICTURE_UNREADABLE } from './surface';
-import { quadrants, readPicture, rgb, settle, testFactory, type RGB } from './test-kit';
+
+import { quadrants, readPicture, rgb, settle, testFactory, type RGB } from './pixels.test-kit';
 
 const R: RGB = [255, 0, 0];
 const G: RGB = [0, 255, 0];
@@ -72,9 +73,9 @@ describe('album set', () => {
   });
 
   it.each([
-    ['an unreadable picture', job({ url: 'nowhere.jpg' }), RENDER_PICTURE_UNREADABLE],
-    ['an unknown template', job({ watermarkSelect: 0 }), RENDER_BAD_INPUT],
-    ['an empty canvas', job({ canvasWidth: 0 }), RENDER_BAD_INPUT],
+    ['an unreadable picture', job({ url: 'nowhere.jpg' }), PICTURE_UNREADABLE],
+    ['an unknown template', job({ watermarkSelect: 0 }), BAD_INPUT],
+    ['an empty canvas', job({ canvasWidth: 0 }), BAD_INPUT],
   ] as const)('completes with a failure for %s', async (_name, j, code) => {
     expect(await settle(drawImage(j, env()))).toMatchObject({ ok: false, code });
   });

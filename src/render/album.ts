@@ -1,9 +1,10 @@
 // The album set: a picked picture stretched over a canvas of the caller's
 // size, with the template's panel over it, exported to a temporary file.
 
+import { BAD_INPUT } from '../platform/types';
 import { albumPanels } from './panel';
 import { drawJobPanel, jobTemplate, renderPicture, type RenderEnv, type WatermarkFields } from './picture';
-import { RENDER_BAD_INPUT, renderFailure, type RenderResult } from './surface';
+import { renderFailure, type RenderResult } from './surface';
 
 export const ALBUM_CANVAS_ID = 'AlbumCanvas1';
 
@@ -26,7 +27,7 @@ export async function drawImage(job: AlbumJob, env: AlbumEnv): Promise<RenderRes
   if (!chosen.ok) return chosen.failure;
   const panel = chosen.template;
   const { canvasWidth: W, canvasHeight: H } = job;
-  if (!(W > 0 && H > 0)) return renderFailure(RENDER_BAD_INPUT, `no canvas of ${W} × ${H}`);
+  if (!(W > 0 && H > 0)) return renderFailure(BAD_INPUT, `no canvas of ${W} × ${H}`);
   const marklist = job.watermarkData?.marklist ?? [];
   return renderPicture({
     canvas,

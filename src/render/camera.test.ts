@@ -1,8 +1,9 @@
+import { BAD_INPUT, DRAW_FAILED, EXPORT_FAILED, PICTURE_UNREADABLE } from '../platform/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneDirection, WatermarkEntry } from '../utils/types';
 import { cameraJob, drawImage, type CameraEnv, type CameraJob } from './camera';
-import { EXPORT_DELAY_MS, RENDER_BAD_INPUT, RENDER_DRAW_FAILED, RENDER_EXPORT_FAILED, RENDER_PICTURE_UNREADABLE } from './surface';
-import { near, quadrants, readPicture, rgb, settle, solid, testFactory, type RGB } from './test-kit';
+import { EXPORT_DELAY_MS } from './surface';
+import { near, quadrants, readPicture, rgb, settle, solid, testFactory, type RGB } from './pixels.test-kit';
 
 const R: RGB = [255, 0, 0];
 const G: RGB = [0, 255, 0];
@@ -137,12 +138,12 @@ describe('camera set timing and failures', () => {
   });
 
   it.each([
-    ['an unreadable picture', marked({ url: '/no/such/shot.jpg' }), {}, RENDER_PICTURE_UNREADABLE],
-    ['an unknown template', marked({ watermarkSelect: 11 }), {}, RENDER_BAD_INPUT],
-    ['a canvas that cannot be made', marked(), { create: () => { throw new Error('too big'); } }, RENDER_DRAW_FAILED],
-    ['an export that fails', marked(), { exportFile: async () => ({ ok: false, code: -1, message: 'disk full' }) }, RENDER_EXPORT_FAILED],
-    ['an export that throws', marked(), { exportFile: () => Promise.reject(new Error('gone')) }, RENDER_EXPORT_FAILED],
-    ['a flush that throws', marked(), { flush: () => Promise.reject(new Error('lost context')) }, RENDER_EXPORT_FAILED],
+    ['an unreadable picture', marked({ url: '/no/such/shot.jpg' }), {}, PICTURE_UNREADABLE],
+    ['an unknown template', marked({ watermarkSelect: 11 }), {}, BAD_INPUT],
+    ['a canvas that cannot be made', marked(), { create: () => { throw new Error('too big'); } }, DRAW_FAILED],
+    ['an export that fails', marked(), { exportFile: async () => ({ ok: false, code: -1, message: 'disk full' }) }, EXPORT_FAILED],
+    ['an export that throws', marked(), { exportFile: () => Promise.reject(new Error('gone')) }, EXPORT_FAILED],
+    ['a flush that throws', marked(), { flush: () => Promise.reject(new Error('lost context')) }, EXPORT_FAILED],
   ] as const)('completes with a failure for %s', async (_name, job, faults, code) => {
     const create = factory.create.bind(factory);
     const spy = vi.spyOn(factory, 'create').mockImplementation((id, w, h, r) => {

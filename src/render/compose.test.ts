@@ -1,8 +1,9 @@
+import { BAD_INPUT, EXPORT_FAILED, PICTURE_UNREADABLE } from '../platform/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasSurface } from '../platform/types';
 import { arrangementOf, collageLayout, compose2, toSpellImage, type ComposeEnv, type ComposeLayout, type ShotKind, type SpellShot } from './compose';
-import { COMPOSE_SETTLE_MS, EXPORT_DELAY_MS, RENDER_BAD_INPUT, RENDER_EXPORT_FAILED, RENDER_PICTURE_UNREADABLE } from './surface';
-import { readPicture, rgb, settle, solid, testFactory, type Pixels, type RGB } from './test-kit';
+import { COMPOSE_SETTLE_MS, EXPORT_DELAY_MS } from './surface';
+import { readPicture, rgb, settle, solid, testFactory, type Pixels, type RGB } from './pixels.test-kit';
 
 // W 60, H 100: a sideways shot is drawn 60 × 36.
 const W = 60;
@@ -171,9 +172,9 @@ describe('collage timing, density and failures', () => {
   });
 
   it.each([
-    ['a shot that cannot be read', [{ path: 'missing.png', kind: 'shu' }, ...shots('u')], 1, {}, RENDER_PICTURE_UNREADABLE],
-    ['an unknown layout', shots('uu'), 4, {}, RENDER_BAD_INPUT],
-    ['an export that fails', shots('uu'), 0, { exportFile: async () => ({ ok: false, code: -1, message: 'disk full' }) }, RENDER_EXPORT_FAILED],
+    ['a shot that cannot be read', [{ path: 'missing.png', kind: 'shu' }, ...shots('u')], 1, {}, PICTURE_UNREADABLE],
+    ['an unknown layout', shots('uu'), 4, {}, BAD_INPUT],
+    ['an export that fails', shots('uu'), 0, { exportFile: async () => ({ ok: false, code: -1, message: 'disk full' }) }, EXPORT_FAILED],
   ] as const)('completes with a failure for %s', async (_name, list, layout, faults, code) => {
     const create = factory.create.bind(factory);
     const spy = vi.spyOn(factory, 'create').mockImplementation((id, w, h, r) => Object.assign(create(id, w, h, r), faults));

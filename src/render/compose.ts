@@ -1,14 +1,12 @@
 // The collage of a shoot-and-stitch series: every rendered shot drawn W wide
 // in one of four layouts with 5-pixel white gaps, on canvas "canvas99".
 
-import type { CanvasFactory } from '../platform/types';
+import { BAD_INPUT, DRAW_FAILED, type CanvasFactory } from '../platform/types';
 import type { PhoneDirection } from '../utils/types';
 import { backingScale, backingSize, sourceDensity } from './density';
 import type { Rect } from './panel';
 import {
   COMPOSE_SETTLE_MS,
-  RENDER_BAD_INPUT,
-  RENDER_DRAW_FAILED,
   closeImage,
   decodePicture,
   decodeSizeFor,
@@ -36,8 +34,6 @@ export const COLLAGE_CANVAS_ID = 'canvas99';
 export const COLLAGE_GAP = 5;
 export const COLLAGE_BACKGROUND = '#FFFFFF';
 export const COLLAGE_CELL_BACKING = '#DCDCDC';
-/** How many shots fill each layout. */
-export const LAYOUT_COUNTS: Readonly<Record<ComposeLayout, number>> = Object.freeze({ 0: 2, 1: 2, 2: 4, 3: 6 });
 
 export const orientationClass = (d: PhoneDirection): ShotKind => (d === 'hengZheng' || d === 'hengFan' ? 'heng' : 'shu');
 
@@ -113,8 +109,8 @@ const forget = (sizes: readonly PictureSize[]) => sizes.forEach((s) => s.loaded 
 async function compose(layout: ComposeLayout, shots: readonly SpellShot[], arrangement: Arrangement, env: ComposeEnv): Promise<RenderResult> {
   const { canvas, screenWidth: W, cameraHeight: H } = env;
   const id = env.canvasId ?? COLLAGE_CANVAS_ID;
-  if (!(W > 0 && H > 0)) return renderFailure(RENDER_BAD_INPUT, `no collage of shots ${W} × ${H}`);
-  if (shots.length === 0) return renderFailure(RENDER_BAD_INPUT, 'no shots to compose');
+  if (!(W > 0 && H > 0)) return renderFailure(BAD_INPUT, `no collage of shots ${W} × ${H}`);
+  if (shots.length === 0) return renderFailure(BAD_INPUT, 'no shots to compose');
 
   // Sizes first: the collage's density depends on them, and each shot is then decoded at its cell's size.
   const sizes: PictureSize[] = [];
@@ -142,7 +138,7 @@ async function compose(layout: ComposeLayout, shots: readonly SpellShot[], arran
       surface = canvas.create(id, plan.width, plan.height, scale);
     } catch (e) {
       forget(sizes);
-      return renderFailure(RENDER_DRAW_FAILED, `cannot make the collage canvas: ${errorText(e)}`);
+      return renderFailure(DRAW_FAILED, `cannot make the collage canvas: ${errorText(e)}`);
     }
     await wait(COMPOSE_SETTLE_MS);
     try {
@@ -167,7 +163,7 @@ async function compose(layout: ComposeLayout, shots: readonly SpellShot[], arran
       }
     } catch (e) {
       canvas.release(id);
-      return renderFailure(RENDER_DRAW_FAILED, `cannot draw the collage: ${errorText(e)}`);
+      return renderFailure(DRAW_FAILED, `cannot draw the collage: ${errorText(e)}`);
     } finally {
       forget(sizes);
     }
@@ -191,6 +187,6 @@ const ROUTINES = [compose0, compose1, compose2, compose3] as const;
 /** Decides the arrangement and runs the layout's routine. */
 export function toSpellImage(shots: readonly SpellShot[], layout: number, env: ComposeEnv): Promise<RenderResult> {
   const routine = ROUTINES[layout];
-  if (!routine) return Promise.resolve(renderFailure(RENDER_BAD_INPUT, `no collage layout ${layout}`));
+  if (!routine) return Promise.resolve(renderFailure(BAD_INPUT, `no collage layout ${layout}`));
   return routine(shots, arrangementOf(shots.map((s) => s.kind)), env);
 }

@@ -6,7 +6,7 @@ import type { LoadImageOptions } from '../platform/types';
 import { drawImage as drawAlbum, type AlbumJob } from './album';
 import { drawImage as drawCamera } from './camera';
 import { toSpellImage, type SpellShot } from './compose';
-import { quadrants, readPicture, rgb, settle, solid, testFactory, type RGB } from './test-kit';
+import { quadrants, readPicture, rgb, settle, solid, testFactory, type RGB } from './pixels.test-kit';
 
 const R: RGB = [255, 0, 0];
 const G: RGB = [0, 255, 0];

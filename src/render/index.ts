@@ -48,10 +48,6 @@ export { systemFonts } from './fonts';
 export {
   COMPOSE_SETTLE_MS,
   EXPORT_DELAY_MS,
-  RENDER_BAD_INPUT,
-  RENDER_DRAW_FAILED,
-  RENDER_EXPORT_FAILED,
-  RENDER_PICTURE_UNREADABLE,
   flushAndExport,
   loadAssets,
   type RenderResult,

@@ -5,7 +5,7 @@ import type { WatermarkEntry } from '../utils/types';
 import { createPanelSet, panelAssetPaths, type PanelGeometry, type PanelSet } from './panel';
 import { loadAssets } from './surface';
 import { TEMPLATE_NUMBERS, type PanelSetName, type TemplateNumber } from './tables';
-import { ART, BAR, ICON, WEATHER, barContext, near, pixelsOf, recordingContext, rgb, testFactory, type Pixels, type RGB } from './test-kit';
+import { ART, BAR, ICON, WEATHER, barContext, near, pixelsOf, recordingContext, rgb, testFactory, type Pixels, type RGB } from './pixels.test-kit';
 
 // At a screen width of 750 one design unit is one pixel, so every expected
 // length below is the table's number as it stands.

@@ -36,6 +36,7 @@ import {
   type TemplateConstants,
   type TemplateNumber,
 } from './tables';
+import { designUnit } from '../utils/units';
 
 /** A decoded image: the standard kinds, or a Node canvas library's own image. */
 export type PanelImage = CanvasImage | { readonly width: number; readonly height: number };
@@ -46,7 +47,7 @@ export interface PanelAssets {
 }
 
 export interface PanelEnv {
-  /** Logical pixels; one design unit is screenWidth / 750. */
+  /** Logical pixels; one design unit is designUnit(screenWidth). */
   screenWidth: number;
   /** Camera set only: 1.77 on a regular screen, 2 on a tall one. */
   aspectRatio?: number;
@@ -220,7 +221,7 @@ function templateOf(template: number): TemplateNumber {
 }
 
 export function createPanelSet(name: PanelSetName, env: PanelEnv): PanelSet {
-  const k = env.screenWidth / 750;
+  const k = designUnit(env.screenWidth);
   const u = (n: number) => n * k;
   const fonts = env.fonts ?? systemFonts;
   const weatherIcon = env.weatherIcon ?? tableWeatherIcon;

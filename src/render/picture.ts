@@ -4,24 +4,11 @@
 // picture at the size it is drawn at, draw synchronously, flush, wait,
 // export, free the canvas.
 
-import type { CanvasFactory, CanvasImage, FontStacks, PixelSize } from '../platform/types';
+import { BAD_INPUT, DRAW_FAILED, type CanvasFactory, type CanvasImage, type FontStacks, type PixelSize } from '../platform/types';
 import type { WatermarkData, WatermarkEntry } from '../utils/types';
 import { backingScale, backingSize, sourceDensity } from './density';
 import { panelAssetPaths, type PanelAssets, type PanelSet } from './panel';
-import {
-  RENDER_BAD_INPUT,
-  RENDER_DRAW_FAILED,
-  closeImage,
-  decodePicture,
-  decodeSizeFor,
-  errorText,
-  flushAndExport,
-  loadAssets,
-  pictureSize,
-  queued,
-  renderFailure,
-  type RenderResult,
-} from './surface';
+import { closeImage, decodePicture, decodeSizeFor, errorText, flushAndExport, loadAssets, pictureSize, queued, renderFailure, type RenderResult } from './surface';
 import { isTemplateNumber, type TemplateNumber } from './tables';
 
 /** The watermark members of a job, named as the hand-over record names them. */
@@ -52,7 +39,7 @@ export interface RenderEnv {
 export function jobTemplate(job: WatermarkFields): { ok: true; template?: TemplateNumber } | { ok: false; failure: RenderResult } {
   if (job.unusewatermark) return { ok: true };
   const t = job.watermarkSelect;
-  return isTemplateNumber(t) ? { ok: true, template: t } : { ok: false, failure: renderFailure(RENDER_BAD_INPUT, `no watermark template ${String(t)}`) };
+  return isTemplateNumber(t) ? { ok: true, template: t } : { ok: false, failure: renderFailure(BAD_INPUT, `no watermark template ${String(t)}`) };
 }
 
 /** The job's panel, drawn by the set for its template. */
@@ -123,7 +110,7 @@ export async function renderPicture(r: PictureRendering): Promise<RenderResult> 
     plan = planRendering(r, size);
   } catch (e) {
     if (size.loaded) closeImage(size.loaded.image);
-    return renderFailure(RENDER_DRAW_FAILED, `cannot draw ${r.url}: ${errorText(e)}`);
+    return renderFailure(DRAW_FAILED, `cannot draw ${r.url}: ${errorText(e)}`);
   }
 
   return queued(canvas, plan.pixels, async () => {
@@ -135,7 +122,7 @@ export async function renderPicture(r: PictureRendering): Promise<RenderResult> 
       r.draw(surface.context(), picture.image, assets);
     } catch (e) {
       if (surface) canvas.release(id);
-      return renderFailure(RENDER_DRAW_FAILED, `cannot draw ${r.url}: ${errorText(e)}`);
+      return renderFailure(DRAW_FAILED, `cannot draw ${r.url}: ${errorText(e)}`);
     } finally {
       closeImage(picture.image);
     }

@@ -1,20 +1,12 @@
-// What every rendering shares: the failure codes its caller sees, loading the
-// panel's assets, and the flush → 300 ms → export ending.
+// What every rendering shares: its failures (with the platform contract's
+// codes), loading the panel's assets, and the flush → 300 ms → export ending.
 
-import type { CanvasFactory, CanvasImage, CanvasSurface, LoadImageOptions, Outcome, PixelSize } from '../platform/types';
+import { DRAW_FAILED, EXPORT_FAILED, PICTURE_UNREADABLE, type CanvasFactory, type CanvasImage, type CanvasSurface, type LoadImageOptions, type Outcome, type PixelSize } from '../platform/types';
 import { backingSize } from './density';
 
 /** The exported file of a rendering, its size in pixels. */
 export type RenderResult = Outcome<{ path: string; width: number; height: number }>;
 
-/** The picture (or a collage shot) could not be read. */
-export const RENDER_PICTURE_UNREADABLE = 1;
-/** The canvas could not be made or drawn. */
-export const RENDER_DRAW_FAILED = 2;
-/** The canvas could not be exported. */
-export const RENDER_EXPORT_FAILED = 3;
-/** The caller asked for something that does not exist (template, layout). */
-export const RENDER_BAD_INPUT = 4;
 
 /** Wait after the flush completed before exporting. */
 export const EXPORT_DELAY_MS = 300;
@@ -34,9 +26,9 @@ export async function flushAndExport(surface: CanvasSurface): Promise<RenderResu
     await wait(EXPORT_DELAY_MS);
     const out = await surface.exportFile();
     if (out.ok) return { ok: true, path: out.path, width: out.width, height: out.height };
-    return renderFailure(RENDER_EXPORT_FAILED, `cannot export ${surface.id}: ${out.message}`);
+    return renderFailure(EXPORT_FAILED, `cannot export ${surface.id}: ${out.message}`);
   } catch (e) {
-    return renderFailure(RENDER_EXPORT_FAILED, `cannot export ${surface.id}: ${describe(e)}`);
+    return renderFailure(EXPORT_FAILED, `cannot export ${surface.id}: ${describe(e)}`);
   }
 }
 
@@ -47,9 +39,9 @@ export async function loadPicture(canvas: CanvasFactory, path: string, options?:
   try {
     const r = options ? await canvas.loadImage(path, options) : await canvas.loadImage(path);
     if (r.ok) return r;
-    return { ok: false, code: RENDER_PICTURE_UNREADABLE, message: `cannot read picture ${path}: ${r.message}` };
+    return { ok: false, code: PICTURE_UNREADABLE, message: `cannot read picture ${path}: ${r.message}` };
   } catch (e) {
-    return { ok: false, code: RENDER_PICTURE_UNREADABLE, message: `cannot read picture ${path}: ${describe(e)}` };
+    return { ok: false, code: PICTURE_UNREADABLE, message: `cannot read picture ${path}: ${describe(e)}` };
   }
 }
 
@@ -65,9 +57,9 @@ export async function pictureSize(canvas: CanvasFactory, path: string): Promise<
   try {
     const r = await canvas.imageSize(path);
     if (r.ok && r.width > 0 && r.height > 0) return { ok: true, width: r.width, height: r.height };
-    return { ok: false, code: RENDER_PICTURE_UNREADABLE, message: `cannot read picture ${path}: ${r.ok ? 'no size' : r.message}` };
+    return { ok: false, code: PICTURE_UNREADABLE, message: `cannot read picture ${path}: ${r.ok ? 'no size' : r.message}` };
   } catch (e) {
-    return { ok: false, code: RENDER_PICTURE_UNREADABLE, message: `cannot read picture ${path}: ${describe(e)}` };
+    return { ok: false, code: PICTURE_UNREADABLE, message: `cannot read picture ${path}: ${describe(e)}` };
   }
 }
 
@@ -89,8 +81,8 @@ export function decodePicture(canvas: CanvasFactory, path: string, size: Picture
 
 /** Runs heavy work in the platform's queue when it has one. Never throws. */
 export function queued(canvas: CanvasFactory, pixels: number, work: () => Promise<RenderResult>): Promise<RenderResult> {
-  const guarded = () => work().catch((e: unknown) => renderFailure(RENDER_DRAW_FAILED, describe(e)));
-  return canvas.queue ? canvas.queue(pixels, guarded).catch((e: unknown) => renderFailure(RENDER_DRAW_FAILED, describe(e))) : guarded();
+  const guarded = () => work().catch((e: unknown) => renderFailure(DRAW_FAILED, describe(e)));
+  return canvas.queue ? canvas.queue(pixels, guarded).catch((e: unknown) => renderFailure(DRAW_FAILED, describe(e))) : guarded();
 }
 
 /**

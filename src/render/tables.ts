@@ -3,6 +3,8 @@
 // set's value first and the album set's second. The layout code reads nothing
 // else, and the on-screen overlays read the same rows.
 
+import { NO_COORDINATES, NO_WEATHER } from '../utils/position-texts';
+
 export type PanelSetName = 'camera' | 'album';
 export type PanelLayoutKind = 'icon' | 'label' | 'clock';
 export type TemplateNumber = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10;
@@ -130,9 +132,9 @@ export const ENTRY_ICONS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const WEATHER_TITLE = '天气';
-export const WEATHER_FAILED = '获取天气失败';
+export const WEATHER_FAILED = NO_WEATHER;
 export const LOCATION_TITLE = '经度纬度';
-export const LOCATION_FAILED = '获取经度纬度失败';
+export const LOCATION_FAILED = NO_COORDINATES;
 export const TIME_TITLE = '时间';
 
 /** The labels widened to four characters; the place label only in template 9. */

@@ -10,8 +10,9 @@ import type { SafeArea, UserRecord } from '../utils/types';
 
 export interface AppState {
   phoneSafeArea: SafeArea | Record<string, never>;
-  screenWidth: number | '';
-  screenHeight: number | '';
+  /** Logical pixels; null until start-up has read the screen. */
+  screenWidth: number | null;
+  screenHeight: number | null;
   isIphoneX: boolean;
   AspectRatio: number;
   version: string;
@@ -23,8 +24,8 @@ export const DEFAULT_VERSION = '1.1.5';
 
 export const initialState = (): AppState => ({
   phoneSafeArea: {},
-  screenWidth: '',
-  screenHeight: '',
+  screenWidth: null,
+  screenHeight: null,
   isIphoneX: false,
   AspectRatio: 1.77,
   version: DEFAULT_VERSION,

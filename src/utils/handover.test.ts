@@ -12,8 +12,6 @@ import {
   readPreviewQuery,
   writeImageArr,
   storeCameraDataOnce,
-  toUpright,
-  uprightSize,
   type ShotInput,
 } from './handover';
 import { StorageKeys } from './storage-keys';
@@ -25,6 +23,25 @@ const H = 600;
 const w = 220;
 const h = 110;
 const DIR: Record<Rotate, PhoneDirection> = { 0: 'shuZheng', 90: 'hengZheng', 180: 'shuFan', 270: 'hengFan' };
+
+/** Size of the upright picture of a W × H camera box held at `rotate`. */
+function uprightSize(rotate: Rotate, W: number, H: number): { width: number; height: number } {
+  return rotate === 0 || rotate === 180 ? { width: W, height: H } : { width: H, height: W };
+}
+
+/** Where a point of the camera box lies in the upright picture: the oracle the panel's corner is held to. */
+function toUpright(rotate: Rotate, W: number, H: number, p: { x: number; y: number }): { x: number; y: number } {
+  switch (rotate) {
+    case 0:
+      return { x: p.x, y: p.y };
+    case 90:
+      return { x: p.y, y: W - p.x };
+    case 180:
+      return { x: W - p.x, y: H - p.y };
+    case 270:
+      return { x: H - p.y, y: p.x };
+  }
+}
 
 const shot = (over: Partial<ShotInput> = {}): ShotInput => ({
   url: 'saved://1-snapshot-1.jpg',

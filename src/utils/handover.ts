@@ -1,7 +1,7 @@
 // How a shot travels from the camera screen to the preview screen: the
 // `ImageItem` records under `ImageArr`, the camera box under `cameraData`,
-// and the preview page's address. Also the geometry that turns a point of
-// the camera box into the upright picture, which the renderer shares.
+// and the preview page's address. Also where the panel's corner lies in the
+// upright picture, which the renderer shares.
 
 import type { KeyValueStorage } from '../platform/types';
 import type {
@@ -22,35 +22,6 @@ import { StorageKeys } from './storage-keys';
 export const DRAG_MARGIN = 5;
 
 // ---------------------------------------------------------------- geometry
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-/** Size of the upright picture of a W × H camera box held at `rotate`. */
-export function uprightSize(rotate: Rotate, W: number, H: number): Size {
-  return rotate === 0 || rotate === 180 ? { width: W, height: H } : { width: H, height: W };
-}
-
-/** Where a point of the camera box lies in the upright picture. */
-export function toUpright(rotate: Rotate, W: number, H: number, p: Point): Point {
-  switch (rotate) {
-    case 0:
-      return { x: p.x, y: p.y };
-    case 90:
-      return { x: p.y, y: W - p.x };
-    case 180:
-      return { x: W - p.x, y: H - p.y };
-    case 270:
-      return { x: H - p.y, y: p.x };
-  }
-}
 
 export interface PanelPlace {
   /** Top-left of the panel's frame inside the drag area. */

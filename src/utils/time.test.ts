@@ -6,8 +6,6 @@ import {
   getCurrentTime,
   selectThisTimeType,
   timeSlot,
-  timeTypeSheet,
-  timetypeList,
 } from './time';
 import { timeTypeKey } from './storage-keys';
 import { defaultMarkmouldArr } from './watermark';
@@ -84,14 +82,14 @@ describe('getCurrentTime', () => {
     expect(ctx(c, 1, 'time2')).toBe('2023.05.21 星期天 09:05');
   });
 
-  it('renames the shared list in place by default', () => {
+  it('renames the given list in place, for the clock now by default', () => {
     vi.useFakeTimers();
     vi.setSystemTime(at(9, 5, 7));
+    const timetypeList = createTimetypeList(new Date(2020, 0, 1));
     const entries = [...timetypeList];
-    getCurrentTime(defaultMarkmouldArr(), new MemoryStorage());
+    getCurrentTime(defaultMarkmouldArr(), new MemoryStorage(), undefined, timetypeList);
     expect(timetypeList.map((e) => e.name)).toEqual(['2023.05.20 星期六 09:05', '2023.05.20 09:05', '2023.05.20 09:05:07', '2023.05.20 星期六', '星期六 09:05', '2023.05.20', '星期六', '09:05']);
     expect(timetypeList.every((e, i) => e === entries[i])).toBe(true);
-    expect(timeTypeSheet()).toEqual({ title: '选择时间类型', items: timetypeList.map((e) => e.name), cancelText: '取消' });
   });
 
   it('uses the stored format per template and format 0 without one', () => {

@@ -78,8 +78,6 @@ const FORMATS: ReadonlyArray<(p: TimeParts) => string> = [
   (p) => p.time,
 ];
 
-export const TIME_TYPE_COUNT = FORMATS.length;
-
 /** The moment written in format `id` (0 to 7). */
 export function formatTime(id: number, parts: TimeParts): string {
   return (FORMATS[id] ?? FORMATS[0])(parts);
@@ -91,9 +89,6 @@ export function createTimetypeList(now: Date = new Date()): TimeTypeEntry[] {
   return FORMATS.map((f, id) => ({ id, name: f(parts) }));
 }
 
-/** The format list the picker shows; renamed at every computation. */
-export const timetypeList: TimeTypeEntry[] = createTimetypeList();
-
 /** The stored format of a template; anything but a single digit 0 to 7 counts as none (0). */
 export function readTimeType(storage: KeyValueStorage, templateId: number): number {
   const text = storage.get(timeTypeKey(templateId));
@@ -101,15 +96,11 @@ export function readTimeType(storage: KeyValueStorage, templateId: number): numb
 }
 
 /**
- * Renames the format list for `now` and writes the time fields of every
- * template of the working copy. Only `context` changes; writes no storage.
+ * Renames the format list (the one a picker shows, when given) for `now` and
+ * writes the time fields of every template of the working copy. Only
+ * `context` changes; writes no storage.
  */
-export function getCurrentTime(
-  workingCopy: MarkMould[],
-  storage: KeyValueStorage,
-  now: Date = new Date(),
-  list: TimeTypeEntry[] = timetypeList,
-): void {
+export function getCurrentTime(workingCopy: MarkMould[], storage: KeyValueStorage, now: Date = new Date(), list: TimeTypeEntry[] = []): void {
   const parts = timeParts(now);
   for (const entry of list) entry.name = formatTime(entry.id, parts);
   for (const m of workingCopy) {
@@ -126,13 +117,9 @@ export function getCurrentTime(
   }
 }
 
-/** Texts of the format picker (an action sheet of the eight names). */
+/** Texts of the format picker. */
 export const TIME_TYPE_PICKER_TITLE = '选择时间类型';
 export const TIME_TYPE_PICKER_CANCEL = '取消';
-
-export function timeTypeSheet(list: readonly TimeTypeEntry[] = timetypeList): { title: string; items: string[]; cancelText: string } {
-  return { title: TIME_TYPE_PICKER_TITLE, items: list.map((e) => e.name), cancelText: TIME_TYPE_PICKER_CANCEL };
-}
 
 /** The picker's handler: feedback, then the chosen format is stored for the selected template. */
 export function selectThisTimeType(

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../platform/memory';
 import type { MarkMould } from './types';
 import {
-  createAlbumWaterMarkMoveTopLeft,
   createWaterMarkMoveTopLeft,
   defaultMarkmouldArr,
   markmouldArr,
@@ -102,9 +101,6 @@ describe('thumbnails and placement tables', () => {
     t[0].shuZheng.top = 3;
     expect(createWaterMarkMoveTopLeft()[0].shuZheng.top).toBe(-1);
     expect(t[1].shuZheng.top).toBe(-1);
-    const a = createAlbumWaterMarkMoveTopLeft();
-    expect(a).toEqual(Array.from({ length: 10 }, () => ({ top: 0, left: 0 })));
-    expect(a[0]).not.toBe(a[1]);
   });
 });
 

@@ -1,9 +1,10 @@
 // The watermark template catalogue: the built-in defaults, the thumbnail
-// list, the two in-memory placement tables, and storing/restoring the
+// list, the camera screen's table of remembered panel places, and storing/restoring the
 // catalogue and the selected template. Member order of every record is part
 // of the stored form, so records are always built member by member.
 
 import type { KeyValueStorage } from '../platform/types';
+import { NO_COORDINATES, NO_WEATHER } from './position-texts';
 import { StorageKeys } from './storage-keys';
 import type { MarkItem, MarkMould, PhoneDirection } from './types';
 
@@ -33,8 +34,8 @@ const time2 = (context: string) => item('时间', context, true, true, true);
 const weekday = () => item('星期', '星期二', true, false, true);
 const nianyueri = () => item('年月日', '2023.01.01', true, false, true);
 const address = () => item('地址', '获取位置失败', true, true, true);
-const weather = () => item('天气', '获取天气失败', true, true, false);
-const location = () => item('经度纬度', '获取经度纬度失败', true, true, false);
+const weather = () => item('天气', NO_WEATHER, true, true, false);
+const location = () => item('经度纬度', NO_COORDINATES, true, true, false);
 const notes = () => item('备注', '', false, true, true, '自定义备注文字');
 const job = (title: string) => item(title, '', true, true, true, '请输入' + title);
 
@@ -159,11 +160,6 @@ export function createWaterMarkMoveTopLeft(): OrientationPlaces[] {
     for (const d of PLACE_ORIENTATIONS) entry[d] = { top: -1, left: -1 };
     return entry;
   });
-}
-
-/** A new album-screen table: ten entries at (0, 0), meaning no place remembered. */
-export function createAlbumWaterMarkMoveTopLeft(): PlaceTopLeft[] {
-  return Array.from({ length: TEMPLATE_COUNT }, () => ({ top: 0, left: 0 }));
 }
 
 // ---------------------------------------------------------------- selected template

@@ -3,9 +3,8 @@
 // template id and hands it that template's record (element id − 1).
 
 import { defineComponent, h, type Component, type PropType } from 'vue';
-import { TEMPLATE_NUMBERS, isTemplateNumber, type TemplateNumber } from '../../render/tables';
+import { TEMPLATE_NUMBERS, isTemplateNumber, type PanelSetName, type TemplateNumber } from '../../render/tables';
 import type { MarkMould } from '../../utils/types';
-import type { ScreenKind } from '../../pages/takephotos/ports';
 import MarkOverlay from './MarkOverlay.vue';
 
 export type MouldName = `mould${TemplateNumber}`;
@@ -15,13 +14,13 @@ function named(template: TemplateNumber): Component {
     name: `mould${template}`,
     props: {
       mould: { type: Object as PropType<MarkMould>, required: true },
-      /** The icons of overlays 1 and 3 stand lower on the album screen. */
-      screen: { type: String as PropType<ScreenKind>, default: 'camera' },
+      /** The panel set it stands for: the icons of overlays 1 and 3 stand lower in the album set. */
+      panelSet: { type: String as PropType<PanelSetName>, default: 'camera' },
       /** The camera screen's proportions, 1.77 or 2 (the store's AspectRatio). */
       aspectRatio: { type: Number, default: undefined },
     },
     setup(props) {
-      return () => h(MarkOverlay, { template, mould: props.mould, screen: props.screen, aspectRatio: props.aspectRatio });
+      return () => h(MarkOverlay, { template, mould: props.mould, panelSet: props.panelSet, aspectRatio: props.aspectRatio });
     },
   });
 }

@@ -5,12 +5,12 @@ import { nextTick, reactive } from 'vue';
 import { MemoryStorage } from '../../platform/memory';
 import { defaultMarkmouldArr } from '../../utils/watermark';
 import type { MarkMould } from '../../utils/types';
-import type { ScreenKind } from '../../pages/takephotos/ports';
+import type { PanelSetName } from '../../render/tables';
 import { markMoulds, mouldComponent, type MouldName } from './index';
 import { sampleCatalogue } from './samples';
 
-function render(id: number, mould: MarkMould, screen: ScreenKind = 'camera') {
-  return mount(markMoulds[`mould${id}` as MouldName], { props: { mould, screen } });
+function render(id: number, mould: MarkMould, screen: PanelSetName = 'camera') {
+  return mount(markMoulds[`mould${id}` as MouldName], { props: { mould, panelSet: screen } });
 }
 
 const full = () => sampleCatalogue(new MemoryStorage());
@@ -113,7 +113,7 @@ describe('template overlays', () => {
 
   it('lays out by the overlay table: header widths, insets, backgrounds and the screens\' icon offsets', () => {
     const c = full();
-    const style = (id: number, screen: ScreenKind = 'camera') => render(id, c[id - 1], screen).element as HTMLElement;
+    const style = (id: number, screen: PanelSetName = 'camera') => render(id, c[id - 1], screen).element as HTMLElement;
     const headerWidth = (id: number) => (style(id).firstElementChild as HTMLElement).style.width;
     expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(headerWidth)).toEqual(
       [384.62, 384.62, 384.62, 384.62, 384.62, 392.31, 346.15, 355.77, 355.77, 355.77].map((n) => `calc(${n} * var(--rpx))`),
@@ -125,7 +125,7 @@ describe('template overlays', () => {
     expect(c[2].bgColor).toBe('rgba(0,0,0,0.35)');
     expect(style(3).style.background).toBe('rgba(84, 84, 84, 0.5)');
     expect(style(5).style.background).toBe('rgba(21, 148, 155, 0.35)');
-    const iconTop = (screen: ScreenKind) => (render(1, c[0], screen).find('[data-row="time2"] [data-part="icon"]').element as HTMLElement).style.marginTop;
+    const iconTop = (screen: PanelSetName) => (render(1, c[0], screen).find('[data-row="time2"] [data-part="icon"]').element as HTMLElement).style.marginTop;
     expect([iconTop('camera'), iconTop('album')]).toEqual(['calc(5 * var(--rpx))', 'calc(8 * var(--rpx))']);
     expect(mouldComponent(7)).toBe(markMoulds.mould7);
   });

@@ -3,11 +3,10 @@
 // only binds and the tests read the rows without a browser.
 
 import type { CSSProperties } from 'vue';
-import { LOCATION_FAILED, WEATHER_FAILED, ENTRY_ICONS, artPath, BODY_SIZE, type TemplateNumber } from '../../render/tables';
+import { LOCATION_FAILED, WEATHER_FAILED, ENTRY_ICONS, artPath, BODY_SIZE, type PanelSetName, type TemplateNumber } from '../../render/tables';
 import { shownValue } from '../../utils/watermark';
 import { weatherIcon } from '../../utils/weather';
 import type { MarkItem, MarkKey, MarkMould } from '../../utils/types';
-import type { ScreenKind } from '../../pages/takephotos/ports';
 import { CLOCK_BLOCK, ICON_ROWS, ICON_ROW_KEYS, LABEL_HEADER, LABEL_ROWS, OVERLAY_FRAME, overlayLineHeight, overlayTemplate, type OverlayTemplate } from './table';
 
 /** A value as the overlay writes it. */
@@ -166,10 +165,10 @@ export interface OverlayStyles {
 // The drawn panel writes its times in bold Arial; the overlay follows it.
 const TIME_FONT = 'Arial, "PingFang SC", "Noto Sans SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
 
-/** The overlay's layout in CSS, by template and screen (the icons of templates 1 and 3 stand lower on the album screen, and the lines follow the screen's drawn panel). */
-export function overlayStyles(template: TemplateNumber, background: string, screen: ScreenKind, aspectRatio?: number): OverlayStyles {
+/** The overlay's layout in CSS, by template and panel set (the icons of templates 1 and 3 stand lower in the album set, and the lines follow the set's drawn panel). */
+export function overlayStyles(template: TemplateNumber, background: string, set: PanelSetName, aspectRatio?: number): OverlayStyles {
   const t = overlayTemplate(template);
-  const lineHeight = overlayLineHeight(template, screen, aspectRatio);
+  const lineHeight = overlayLineHeight(template, set, aspectRatio);
   const u = units;
   const breakAll: CSSProperties = { wordBreak: 'break-all', overflowWrap: 'anywhere' };
   const icon = t.layout === 'icon';
@@ -277,7 +276,7 @@ export function overlayStyles(template: TemplateNumber, background: string, scre
       display: 'block',
       width: u(ICON_ROWS.iconSize),
       height: u(ICON_ROWS.iconSize),
-      marginTop: u(ICON_ROWS.iconTop[screen]),
+      marginTop: u(ICON_ROWS.iconTop[set]),
       marginRight: u(ICON_ROWS.iconGap),
     },
     iconText,

@@ -7,6 +7,7 @@ import { Elements, type Timers } from '../../app/screen';
 import type { KeyValueStorage, UI } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
 import { TEMPLATE_COUNT } from '../../utils/watermark';
+import { designUnit } from '../../utils/units';
 
 /** Design units. */
 export const PICKER = Object.freeze({
@@ -52,14 +53,14 @@ export const showsEditMark = (id: number, watermarkSelect: number, unusewatermar
 
 /** A thumbnail frame's height in logical pixels, worked out from the design when it cannot be measured. */
 export function frameHeight(screenWidth: number): number {
-  return ((PICKER.thumbWidth * THUMB_ASPECT + 2 * PICKER.frameBorder) * screenWidth) / 750;
+  return designUnit(screenWidth, PICKER.thumbWidth * THUMB_ASPECT + 2 * PICKER.frameBorder);
 }
 
 /** The farthest the grid can scroll, logical pixels. */
 export function maxScrollTop(screenWidth: number): number {
   const rows = Math.ceil(TEMPLATE_COUNT / 2);
-  const content = rows * frameHeight(screenWidth) + ((rows - 1) * PICKER.rowGap * screenWidth) / 750;
-  return Math.max(0, content - (PICKER.gridHeight * screenWidth) / 750);
+  const content = rows * frameHeight(screenWidth) + designUnit(screenWidth, (rows - 1) * PICKER.rowGap);
+  return Math.max(0, content - designUnit(screenWidth, PICKER.gridHeight));
 }
 
 /** The stored offset; 0 when none is stored or it is not an offset the grid can have. */

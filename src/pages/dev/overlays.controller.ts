@@ -15,10 +15,14 @@ import { renderPicture } from '../../render/picture';
 import { TEMPLATE_NUMBERS, type TemplateNumber } from '../../render/tables';
 import { flattenWatermark } from '../../utils/handover';
 import { readWatermarkSelect } from '../../utils/watermark';
-import { EditingController } from '../takephotos/editing';
-import { MarkWork } from '../takephotos/markwork';
-import { closedSheets, type ScreenKind } from '../takephotos/ports';
-import { RecordingPlacement } from '../takephotos/recording-placement';
+import { designUnit } from '../../utils/units';
+import { EditingController } from '../../features/editing/editing';
+import { MarkWork } from '../../features/catalogue/markwork';
+import type { PanelSetName } from '../../render/tables';
+import { closedSheets } from '../../features/screen';
+import { ALBUM_POLICY } from '../takephotos/albumselect.policy';
+import { CAMERA_POLICY } from '../takephotos/takephotos.policy';
+import { RecordingPlacement } from '../../features/placement/recording-placement';
 
 /** Both stages of a row are shown at this scale, so that two fit across the screen. */
 export const STAGE_SCALE = 0.8;
@@ -51,7 +55,7 @@ export class OverlaysController implements PageController {
   readonly work: MarkWork;
   editing!: EditingController;
   readonly state = reactive({
-    kind: 'album' as ScreenKind,
+    kind: 'album' as PanelSetName,
     backdrop: '',
     stages: Object.fromEntries(TEMPLATE_NUMBERS.map((t) => [t, { height: FIRST_STAGE_HEIGHT, overlayHeight: 0, panelHeight: 0, src: '', error: '' }])) as Record<TemplateNumber, Stage>,
   });
@@ -78,7 +82,7 @@ export class OverlaysController implements PageController {
     if (!this.work.reload()) this.resetSamples();
     this.editing = new EditingController({
       ctx: this.ctx,
-      kind: this.state.kind,
+      policy: this.state.kind === 'camera' ? CAMERA_POLICY : ALBUM_POLICY,
       work: this.work,
       sheets: this.sheets,
       placement: this.placement,
@@ -99,7 +103,7 @@ export class OverlaysController implements PageController {
     this.work.store();
   }
 
-  switchKind(kind: ScreenKind): Promise<void> {
+  switchKind(kind: PanelSetName): Promise<void> {
     return this.ctx.nav.reLaunch(pageUrl('pages/dev/overlays', { kind }));
   }
 
@@ -120,7 +124,7 @@ export class OverlaysController implements PageController {
 
   private u(n: number): number {
     const w = this.ctx.store.screenWidth;
-    return (n * (typeof w === 'number' && w > 0 ? w : 375)) / 750;
+    return designUnit(typeof w === 'number' && w > 0 ? w : 375, n);
   }
 
   private scheduleRedraw(): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageOrientation } from '../../platform/types';
-import { areaRatio, boundsFor, clampBox, editAreaHeight, fitPicture, liftedPlace, panelOnPicture, placeFor, uprightSize, type AlbumScale } from './albumPlacement';
+import { albumFit, areaRatio, type AlbumScale } from '../../utils/fit';
+import { boundsFor, clampBox, editAreaHeight, liftedPlace, panelOnPicture, placeFor, uprightSize } from './albumPlacement';
 
 // A picture area of 390 × 600 (ratio 0.65).
 const AREA = { width: 390, height: 600 };
@@ -17,10 +18,10 @@ describe('album: the fit and the scale of the box', () => {
     ['100 × 300 (r 0.33)', 100, 300, 'heightFix', 0.5],
     ['100 × 200 (r 0.5, the edge)', 100, 200, 'heightFix', 0.75],
     ['60 × 100 (r 0.6), narrower than the area', 60, 100, 'heightFix', 1],
-    ['65 × 100, as narrow as the area', 65, 100, 'heightFix', 1],
+    ['65 × 100, as narrow as the area', 65, 100, 'widthFix', 1],
     ['300 × 400, wider than the area', 300, 400, 'widthFix', 1],
   ] as const)('%s', (_what, w, h, imageMode, scaleVal) => {
-    expect(fitPicture(w, h, RATIO)).toEqual({ imageMode, scaleVal });
+    expect(albumFit(w, h, RATIO)).toEqual({ imageMode, scaleVal });
   });
 
   it.each<[ImageOrientation, number, number]>([

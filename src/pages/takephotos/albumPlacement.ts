@@ -1,19 +1,21 @@
 // Where the watermark box sits over a picture picked from the album: the fit
 // and display scale of the picture, the box's drag bounds for each scale, its
-// first place, dragging with clamping, the places the user dropped it per
-// template, the lifts above a bottom panel, and where the panel goes on the
-// saved picture. Pure functions, and the small state that applies them.
+// first place, the places the user dropped it per template, the lifts above
+// a bottom panel, and where the panel goes on the saved picture. Pure
+// functions, and the small state that applies them; the touches themselves
+// are the drag frame's (src/components/drag/).
 
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Elements, Timers } from '../../app/screen';
+import { clampTo, type DragBounds } from '../../components/drag/drag';
 import { isQuarterTurned, type ElementRect, type ImageInfo } from '../../platform/types';
-import type { MarkWork } from './markwork';
-import type { LiftMode, OverlayPlacement } from './ports';
+import type { AlbumScale } from '../../utils/fit';
+import { designUnit } from '../../utils/units';
+import type { MarkWork } from '../../features/catalogue/markwork';
+import type { LiftMode, OverlayPlacement } from '../../features/placement/placement';
+import { ALBUM_TIMING } from './albumselect.policy';
 
-/** The display scale of the box: smaller on wide and on tall narrow pictures. */
-export type AlbumScale = 1 | 0.75 | 0.5;
-export type AlbumFit = 'widthFix' | 'heightFix';
 
 export interface Size {
   width: number;
@@ -36,12 +38,6 @@ export const OUT_OF_SIGHT: Readonly<TopLeft> = Object.freeze({ top: 1000, left: 
 export const NO_PLACE: Readonly<TopLeft> = Object.freeze({ top: 0, left: 0 });
 /** Height of the place picker, the tallest bottom panel, design units. */
 export const BOTTOM_PANEL_UNITS = 650;
-/** A touch shorter than this without moving is a tap. */
-export const TAP_MAX_MS = 500;
-/** From the next layout to measuring the box again in a lift. */
-export const REMEASURE_MS = 300;
-/** How long a lift slides. */
-export const LIFT_SLIDE_MS = 300;
 export const LIFT_TRANSITION = 'top .3s linear';
 /** The panel's margin on the saved picture when the box stands at its bound. */
 export const PICTURE_MARGIN = 5;
@@ -63,28 +59,6 @@ export const ALBUM_ELEMENTS = {
 /** The picture's size once turned upright: a quarter-turned picture swaps width and height. */
 export function uprightSize(info: Pick<ImageInfo, 'width' | 'height' | 'orientation'>): Size {
   return isQuarterTurned(info.orientation) ? { width: info.height, height: info.width } : { width: info.width, height: info.height };
-}
-
-/** The picture area's width over the whole part of its height; 0 while it is not laid out. */
-export function areaRatio(area: Pick<ElementRect, 'width' | 'height'>): number {
-  const h = Math.floor(area.height);
-  return h > 0 ? area.width / h : 0;
-}
-
-/**
- * How an upright picture is fitted into an area whose width over height is
- * `aspectRatio`, and the box's scale: landscape pictures fit the width (the
- * flatter, the smaller the box); a portrait one narrower than the area fits
- * its height (the narrower, the smaller the box).
- */
-export function fitPicture(width: number, height: number, aspectRatio: number): { imageMode: AlbumFit; scaleVal: AlbumScale } {
-  if (width >= height) {
-    const hw = height / width;
-    return { imageMode: 'widthFix', scaleVal: hw <= 0.5 ? 0.5 : hw <= 0.75 ? 0.75 : 1 };
-  }
-  const r = width / height;
-  if (r > aspectRatio) return { imageMode: 'widthFix', scaleVal: 1 };
-  return { imageMode: 'heightFix', scaleVal: r <= 0.35 ? 0.5 : r <= 0.5 ? 0.75 : 1 };
 }
 
 // ---------------------------------------------------------------- bounds and places
@@ -134,9 +108,13 @@ export function placeFor(bounds: Bounds, remembered: TopLeft, boxHeight: number,
   return { top: remembered.top + boxHeight > pictureBottom ? bounds.maxTop : remembered.top, left: remembered.left };
 }
 
+/** The drag frame's bounds of the box's left (x) and top (y). */
+export const dragBoundsOf = (b: Bounds): DragBounds => ({ minX: b.minLeft, minY: b.minTop, maxX: b.maxLeft, maxY: b.maxTop });
+
 /** Kept inside the bounds; where they cross, the upper bound wins. */
 export function clampBox(top: number, left: number, b: Bounds): TopLeft {
-  return { top: Math.min(Math.max(top, b.minTop), b.maxTop), left: Math.min(Math.max(left, b.minLeft), b.maxLeft) };
+  const at = clampTo(left, top, dragBoundsOf(b));
+  return { top: at.y, left: at.x };
 }
 
 /** Below a bottom panel by this much more, the smaller the box. */
@@ -146,7 +124,7 @@ export function liftGap(s: AlbumScale): number {
 
 /** E: the lowest bottom edge of the box in the area while a bottom panel is open. */
 export function editAreaHeight(areaHeight: number, bottomBarHeight: number, screenWidth: number, s: AlbumScale): number {
-  return areaHeight + bottomBarHeight - (BOTTOM_PANEL_UNITS * screenWidth) / 750 - liftGap(s);
+  return areaHeight + bottomBarHeight - designUnit(screenWidth, BOTTOM_PANEL_UNITS) - liftGap(s);
 }
 
 /**
@@ -228,12 +206,8 @@ export interface AlbumPlacementDeps {
   work: MarkWork;
 }
 
-export type TouchEnd = 'tap' | 'drag' | 'none';
-
 export class AlbumPlacement implements OverlayPlacement {
   readonly state: AlbumPlacementState;
-  private touch: { at: number; top: number; left: number; x: number; y: number } | null = null;
-  private moved = false;
   private slide: ReturnType<Timers['after']> | null = null;
 
   constructor(private readonly d: AlbumPlacementDeps) {
@@ -288,7 +262,6 @@ export class AlbumPlacement implements OverlayPlacement {
     s.placed = false;
     s.markBoxStyle = { ...OUT_OF_SIGHT };
     s.albumWaterMarkMoveTopLeft = createPlaces();
-    this.touch = null;
   }
 
   // ---------------------------------------------------------------- placing
@@ -309,42 +282,24 @@ export class AlbumPlacement implements OverlayPlacement {
     s.placed = true;
   }
 
-  // ---------------------------------------------------------------- dragging and tapping
+  // ---------------------------------------------------------------- dragging
 
-  touchStart(pageX: number, pageY: number): void {
+  /** Where the drag frame may take the box: its bounds. */
+  get dragBounds(): DragBounds {
+    return dragBoundsOf(this.state);
+  }
+
+  /** The box was dragged to (left, top): kept inside its bounds; nothing while no picture is placed. */
+  moveTo(left: number, top: number): void {
+    if (!this.state.placed) return;
+    this.state.markBoxStyle = clampBox(top, left, this.bounds);
+  }
+
+  /** A drag ended: where the box stands is remembered for the selected template. */
+  dropped(): void {
+    if (!this.state.placed) return;
     const { top, left } = this.state.markBoxStyle;
-    this.touch = { at: Date.now(), top, left, x: pageX, y: pageY };
-    this.moved = false;
-  }
-
-  touchMove(pageX: number, pageY: number): void {
-    const t = this.touch;
-    if (!t || !this.state.placed) return;
-    const dx = pageX - t.x;
-    const dy = pageY - t.y;
-    // Only a change of position is a movement.
-    if (dx === 0 && dy === 0) return;
-    this.moved = true;
-    this.state.markBoxStyle = clampBox(t.top + dy, t.left + dx, this.bounds);
-  }
-
-  /** The touch ended: a tap, a drag (its place remembered for the selected template), or neither. */
-  touchEnd(): TouchEnd {
-    const t = this.touch;
-    this.touch = null;
-    if (!t) return 'none';
-    if (this.moved) {
-      this.moved = false;
-      const { top, left } = this.state.markBoxStyle;
-      this.state.albumWaterMarkMoveTopLeft[this.d.work.state.watermarkSelect - 1] = { top, left };
-      return 'drag';
-    }
-    return Date.now() - t.at < TAP_MAX_MS ? 'tap' : 'none';
-  }
-
-  touchCancel(): void {
-    this.touch = null;
-    this.moved = false;
+    this.state.albumWaterMarkMoveTopLeft[this.d.work.state.watermarkSelect - 1] = { top, left };
   }
 
   // ---------------------------------------------------------------- lifting above a bottom panel
@@ -353,7 +308,7 @@ export class AlbumPlacement implements OverlayPlacement {
     const s = this.state;
     if (!s.placed) return;
     const sw = this.d.ctx.store.screenWidth;
-    const screenWidth = typeof sw === 'number' && sw > 0 ? sw : s.imageBoxData.width;
+    const screenWidth = sw !== null && sw > 0 ? sw : s.imageBoxData.width;
     s.editAreaHeight = editAreaHeight(s.imageBoxData.height, s.albumBottom.height, screenWidth, s.scaleVal);
     const E = s.editAreaHeight;
     const lift = (m: LiftMode): Partial<TopLeft> | null => liftedPlace(m, s.markBoxStyle, s.markboxData.height, this.remembered, E);
@@ -364,7 +319,7 @@ export class AlbumPlacement implements OverlayPlacement {
         s.transition = LIFT_TRANSITION;
         s.markBoxStyle = { ...s.markBoxStyle, ...to };
         this.d.timers.cancel(this.slide);
-        this.slide = this.d.timers.after(LIFT_SLIDE_MS, () => {
+        this.slide = this.d.timers.after(ALBUM_TIMING.liftSlide, () => {
           this.slide = null;
           s.transition = 'none';
         });
@@ -390,7 +345,7 @@ export class AlbumPlacement implements OverlayPlacement {
   /** After the next layout and 300 ms: the box measured again, then `then`, unless a new picture came meanwhile. */
   private async afterRemeasure(then: () => void): Promise<void> {
     await this.d.ctx.rendered();
-    this.d.timers.after(REMEASURE_MS, () => {
+    this.d.timers.after(ALBUM_TIMING.remeasure, () => {
       if (!this.state.placed) return;
       this.measureBox();
       then();

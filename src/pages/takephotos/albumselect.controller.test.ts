@@ -4,22 +4,21 @@ import { NO_NETWORK } from '../../app/helpers';
 import { answer, createTestApp, noMap, type TestApp } from '../../app/testing';
 import type { MapClient } from '../../app/helpers';
 import type { NodeCanvasFactory } from '../../platform/node/canvas';
-import { ALBUM_NO_ACCESS, CANCELLED, failure, type ElementRect, type ImageOrientation } from '../../platform/types';
-import { near, pixelsOf, quadrants, testFactory, type RGB } from '../../render/test-kit';
+import { DragSession } from '../../components/drag/drag';
+import { ALBUM_NO_ACCESS, CANCELLED, FAILED, NEEDS_USER_GESTURE, UNSUPPORTED, failure, type ElementRect, type ImageOrientation, type Outcome } from '../../platform/types';
+import { near, pixelsOf, quadrants, testFactory, type RGB } from '../../render/pixels.test-kit';
 import { StorageKeys, purviewKey } from '../../utils/storage-keys';
 import { defaultMarkmouldArr, storeMarkmouldArr } from '../../utils/watermark';
 import {
   DRAWING_TEXT,
-  MEASURE_DELAY_MS,
-  OPEN_PICKER_MS,
-  PLACE_DELAY_MS,
   SAVED_TEXT,
   SAVE_FAILED_TEXT,
-  SHOW_DELAY_MS,
   UNREADABLE_TEXT,
   type AlbumselectController,
 } from './albumselect.controller';
 import { LIFT_TRANSITION, OUT_OF_SIGHT } from './albumPlacement';
+import { SHARE_FAILED_TEXT, SHARE_READY, SHARE_UNSUPPORTED_TEXT } from '../../features/share/share';
+import { ALBUM_TIMING as T } from './albumselect.policy';
 
 const ALBUM = 'pages/takephotos/albumselect';
 const CAMERA = '/pages/takephotos/takephotos';
@@ -91,28 +90,41 @@ async function open({ picture: pic = { width: 1200, height: 1600 }, image = show
   await app.nav.navigateTo(pageUrl(ALBUM, { imageSrc: path }));
   const c = app.top<AlbumselectController>();
   const box = () => ({ ...c.placement.state.markBoxStyle });
+  // A finger on the box: the drag frame's own session, into the screen's handlers.
+  const finger = new DragSession(
+    () => ({ x: c.placement.state.markBoxStyle.left, y: c.placement.state.markBoxStyle.top, bounds: c.placement.dragBounds }),
+    { change: (x, y) => c.overlayMoved(x, y), drop: () => c.overlayDropped(), tap: () => c.overlayTap() },
+  );
+  const touchStart = (x: number, y: number) => finger.down(x, y, Date.now());
+  const touchMove = (x: number, y: number) => finger.move(x, y);
+  const touchEnd = () => finger.up(Date.now());
   return {
     app,
     c,
     ui,
     path,
     box,
+    touchStart,
+    touchMove,
+    touchEnd,
     /** From the load to the overlay placed on the picture. */
     async placed() {
-      await vi.advanceTimersByTimeAsync(MEASURE_DELAY_MS + SHOW_DELAY_MS + PLACE_DELAY_MS + 10);
+      await vi.advanceTimersByTimeAsync(T.measureArea + T.showPicture + T.placeOverlay + 10);
       expect(c.placement.state.placed).toBe(true);
     },
     /** A whole touch on the box: from (x, y), moved through the points, ended after `ms`. */
     async touch(moves: Array<[number, number]>, ms = 100, from: [number, number] = [100, 500]) {
-      c.touchStart(...from);
-      for (const m of moves) c.touchMove(...m);
+      touchStart(...from);
+      for (const m of moves) touchMove(...m);
       await vi.advanceTimersByTimeAsync(ms);
-      c.touchEnd();
+      touchEnd();
     },
     toasts: () => ui.events.flatMap((e) => (e.kind === 'toast' ? [e] : [])),
     modals: () => ui.events.flatMap((e) => (e.kind === 'modal' ? [e.options] : [])),
     /** Runs a drawing to its end. */
     async drawn(run: Promise<void>) {
+      // The drawing may start a turn later (a share first asks whether there is a sheet).
+      await vi.advanceTimersByTimeAsync(0);
       for (let i = 0; i < 40 && ui.loading; i++) await vi.advanceTimersByTimeAsync(50);
       await run;
     },
@@ -164,20 +176,20 @@ describe('album screen: loading', () => {
 
   it('measures the area a second after the first draw, then reads the picture, masks the screen and shows it a second later', async () => {
     const s = await open();
-    await vi.advanceTimersByTimeAsync(MEASURE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(T.measureArea - 1);
     expect(s.ui.measured).toEqual([]);
     expect(s.box()).toEqual(OUT_OF_SIGHT);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.ui.measured).toEqual(['imagebox', 'albumbottom']);
     expect(s.c.state.aspectRatio).toBe(0.65);
     expect(s.ui.loading).toEqual({ title: '', mask: true });
-    await vi.advanceTimersByTimeAsync(SHOW_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(T.showPicture - 1);
     expect(s.c.state.initShow).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.c.state.initShow).toBe(true);
     expect(s.ui.loading).toBeNull();
     // Still out of sight until it is placed, half a second later.
-    await vi.advanceTimersByTimeAsync(PLACE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(T.placeOverlay - 1);
     expect(s.box()).toEqual(OUT_OF_SIGHT);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.box()).toEqual({ top: 445, left: 5 });
@@ -218,14 +230,14 @@ describe('album screen: the fit and the scale of the box', () => {
   it('shows a picture whose information cannot be read as a message, with no overlay and nothing to save', async () => {
     const s = await open();
     s.app.platform.files.temp.clear();
-    await vi.advanceTimersByTimeAsync(MEASURE_DELAY_MS + SHOW_DELAY_MS + PLACE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(T.measureArea + T.showPicture + T.placeOverlay);
     expect(s.c.state.unreadable).toBe(true);
     expect(s.c.state.initShow).toBe(false);
     expect(s.ui.loading).toBeNull();
     expect(s.box()).toEqual(OUT_OF_SIGHT);
     // The picker opens, but the box stays out of sight.
     s.c.waterMarkSelectThis();
-    await vi.advanceTimersByTimeAsync(OPEN_PICKER_MS + 1000);
+    await vi.advanceTimersByTimeAsync(T.openPicker + 1000);
     expect(s.c.sheets.watermarkShow).toBe(true);
     expect(s.box()).toEqual(OUT_OF_SIGHT);
     await s.c.downloadImage();
@@ -239,14 +251,14 @@ describe('album screen: dragging and tapping the box', () => {
     const s = await open();
     await s.placed();
     expect(s.box()).toEqual({ top: 445, left: 5 });
-    s.c.touchStart(100, 500);
-    s.c.touchMove(60, 100);
+    s.touchStart(100, 500);
+    s.touchMove(60, 100);
     expect(s.box()).toEqual({ top: 45, left: 5 });
-    s.c.touchMove(900, 900);
+    s.touchMove(900, 900);
     expect(s.box()).toEqual({ top: 445, left: 165 });
-    s.c.touchMove(130, 300);
+    s.touchMove(130, 300);
     expect(s.box()).toEqual({ top: 245, left: 35 });
-    s.c.touchEnd();
+    s.touchEnd();
     expect(s.c.placement.state.albumWaterMarkMoveTopLeft[0]).toEqual({ top: 245, left: 35 });
     expect(s.c.sheets.watermarkEditShow).toBe(false);
   });
@@ -268,7 +280,7 @@ describe('album screen: dragging and tapping the box', () => {
     await s.placed();
     await s.touch([]);
     expect(s.c.sheets.watermarkEditShow).toBe(true);
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.editorLift - 1);
     expect(s.box().top).toBe(445);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.box()).toEqual({ top: E1 - 110, left: 5 });
@@ -289,7 +301,7 @@ describe('album screen: the dropped places', () => {
     await s.placed();
     await s.touch([[150, 400]]);
     s.c.waterMarkSelectThis();
-    await vi.advanceTimersByTimeAsync(OPEN_PICKER_MS);
+    await vi.advanceTimersByTimeAsync(T.openPicker);
     await s.c.editing.goToMarkEdit({ id: 4 });
     await vi.advanceTimersByTimeAsync(400);
     await s.c.editing.closeWaterMark(0);
@@ -319,7 +331,7 @@ describe('album screen: the dropped places', () => {
     // 4000 × 3000 fitted to the width: 390 × 292.5 with the box at 0.75.
     s.ui.rects.image = shownAt(390, 292.5);
     s.ui.rects.markbox = { left: 0, top: 0, width: 165, height: 82.5 };
-    await vi.advanceTimersByTimeAsync(SHOW_DELAY_MS + PLACE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(T.showPicture + T.placeOverlay);
     await picking;
     expect(s.c.state.imageSrc).toBe(next);
     expect(s.c.placement.state.scaleVal).toBe(0.75);
@@ -333,13 +345,13 @@ describe('album screen: lifting the box above a bottom panel', () => {
     const s = await open();
     await s.placed();
     s.c.waterMarkSelectThis();
-    await vi.advanceTimersByTimeAsync(OPEN_PICKER_MS - 1);
+    await vi.advanceTimersByTimeAsync(T.openPicker - 1);
     expect(s.c.sheets.watermarkShow).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.c.sheets.watermarkShow).toBe(true);
     expect(s.box()).toEqual({ top: E1 - 110, left: 5 });
     expect(s.c.placement.state.transition).toBe(LIFT_TRANSITION);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.liftSlide);
     expect(s.c.placement.state.transition).toBe('none');
   });
 
@@ -349,7 +361,7 @@ describe('album screen: lifting the box above a bottom panel', () => {
     await s.touch([[100, 200]]);
     expect(s.box()).toEqual({ top: 145, left: 5 });
     s.c.waterMarkSelectThis();
-    await vi.advanceTimersByTimeAsync(OPEN_PICKER_MS + 300);
+    await vi.advanceTimersByTimeAsync(T.openPicker + 300);
     expect(s.box()).toEqual({ top: 145, left: 5 });
     expect(s.c.placement.state.transition).toBe('none');
   });
@@ -361,7 +373,7 @@ describe('album screen: lifting the box above a bottom panel', () => {
     await s.c.editing.goToMarkEdit({ id: 2 });
     expect(s.c.placement.state.transparent).toBe(true);
     s.ui.rects.markbox = { left: 0, top: 0, width: 220, height: 160 };
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.remeasure - 1);
     expect(s.c.placement.state.transparent).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.c.placement.state.transparent).toBe(false);
@@ -372,12 +384,12 @@ describe('album screen: lifting the box above a bottom panel', () => {
     const s = await open();
     await s.placed();
     await s.touch([]);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.editorLift);
     const stored = s.app.platform.storage.get(StorageKeys.markmouldArr);
     const weather = s.c.work.field('weather')!;
     s.ui.rects.markbox = { left: 0, top: 0, width: 220, height: 80 };
     s.c.editing.setWatermarkSelect({ item: weather, index: 'weather' });
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.remeasure - 1);
     expect(s.box().top).toBe(E1 - 110);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.box().top).toBe(E1 - 80);
@@ -389,7 +401,7 @@ describe('album screen: lifting the box above a bottom panel', () => {
     const s = await open();
     await s.placed();
     await s.touch([]);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.editorLift);
     expect(s.box().top).toBe(E1 - 110);
     await s.c.editing.closeWatermarkEdit();
     expect(s.c.sheets.watermarkEditShow).toBe(false);
@@ -417,7 +429,7 @@ describe('album screen: lifting the box above a bottom panel', () => {
     await s.touch([]);
     const address = s.c.work.field('address')!;
     s.c.editing.setMarkMessage({ item: address, i: 'address' });
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.panelOpen);
     expect(s.c.sheets.selectLocationShow).toBe(true);
     expect(calls).toEqual(['120.161693,30.280059']);
     expect(s.c.location.state.showPoisList.map((p) => p.name)).toEqual(['浙江展览馆']);
@@ -425,7 +437,7 @@ describe('album screen: lifting the box above a bottom panel', () => {
     s.c.location.selectThisPois('浙江展览馆');
     expect(s.app.platform.storage.get(StorageKeys.currentAddress)).toBe('浙江展览馆');
     expect(s.c.sheets.selectLocationShow).toBe(false);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.remeasure);
     expect(s.box().top).toBe(E1 - 110);
   });
 });
@@ -542,6 +554,47 @@ describe('album screen: drawing, saving and sharing', () => {
     files.closeShareSheet(failure(CANCELLED, 'given up'));
     await vi.advanceTimersByTimeAsync(0);
     expect(s.toasts()).toEqual([]);
+    expect(s.app.paths().at(-1)).toBe(ALBUM);
+  });
+});
+
+describe('album screen: what the share button answers', () => {
+  it('where pictures cannot be shared (links and text only), says so at once and draws nothing', async () => {
+    const s = await open();
+    await s.placed();
+    const files = s.app.platform.files;
+    files.pictureSharing = false;
+    const from = s.ui.events.length;
+    await s.drawn(s.c.shareImage());
+    const events = s.ui.events.slice(from);
+    expect(events).toEqual([{ kind: 'toast', text: SHARE_UNSUPPORTED_TEXT, icon: 'none', duration: 2000 }]);
+    expect(files.shared).toEqual([]);
+    expect(s.c.state.downLoadTempStamp).toBe(1);
+    // The picture and its overlay stay, and saving still works.
+    expect(s.c.placement.state.placed).toBe(true);
+    await s.drawn(s.c.downloadImage());
+    expect(files.album).toHaveLength(1);
+  });
+
+  const NEEDS_TAP = failure(NEEDS_USER_GESTURE, 'the drawing outlasted the tap');
+  it.each<[string, Outcome[], boolean[], { said: string | null; asked: number; shared: number }]>([
+    ['the sheet says it cannot take pictures after all: it says so', [failure(UNSUPPORTED, 'no files')], [], { said: SHARE_UNSUPPORTED_TEXT, asked: 0, shared: 0 }],
+    ['the sheet fails to open: it says so', [failure(FAILED, 'broken')], [], { said: SHARE_FAILED_TEXT, asked: 0, shared: 0 }],
+    ['the drawing outlasted the tap: one more tap opens the sheet', [NEEDS_TAP, { ok: true }], [true], { said: null, asked: 1, shared: 1 }],
+    ['the drawing outlasted the tap and the user declines', [NEEDS_TAP], [false], { said: null, asked: 1, shared: 0 }],
+  ])('%s, with the indicator already gone; the screen stays', async (_what, answers, taps, want) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = await open();
+    await s.placed();
+    const files = s.app.platform.files;
+    files.shareAnswers = [...answers];
+    s.ui.modalAnswers = taps.map((confirm) => ({ confirm, cancel: !confirm }));
+    await s.drawn(s.c.shareImage());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.ui.loading).toBeNull();
+    expect(s.toasts().map((t) => t.text)).toEqual(want.said ? [want.said] : []);
+    expect(s.modals()).toEqual(want.asked ? [expect.objectContaining(SHARE_READY)] : []);
+    expect(files.shared).toHaveLength(want.shared);
     expect(s.app.paths().at(-1)).toBe(ALBUM);
   });
 });

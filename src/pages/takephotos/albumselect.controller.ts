@@ -16,11 +16,16 @@ import { CANCELLED, FAILED, failure, type Outcome, type SaveOptions } from '../.
 import { album, type AlbumJob, type RenderResult } from '../../render';
 import { flattenWatermark } from '../../utils/handover';
 import { StorageKeys } from '../../utils/storage-keys';
-import { ALBUM_ELEMENTS, AlbumPlacement, areaRatio, fitPicture, uprightSize, type AlbumFit, type Size } from './albumPlacement';
-import { EditingController } from './editing';
-import { LocationFlow } from './location';
-import { MarkWork } from './markwork';
-import { closedSheets, type SharedPartDeps } from './ports';
+import { albumFit, areaRatio, type ImageFit } from '../../utils/fit';
+import { ALBUM_ELEMENTS, AlbumPlacement, uprightSize, type Size } from './albumPlacement';
+import type { EditingController } from '../../features/editing/editing';
+import { touchFeedbackOf } from '../../features/feedback/feedback';
+import type { LocationFlow } from '../../features/location/location';
+import { MarkWork } from '../../features/catalogue/markwork';
+import { createSharedParts } from '../../features/parts';
+import { closedSheets } from '../../features/screen';
+import { canSharePictures, sharePicture, tellUnsupported } from '../../features/share/share';
+import { ALBUM_POLICY, ALBUM_TIMING } from './albumselect.policy';
 import { makeScreenCopy, screenCopySize } from './screen-copy';
 
 export const DRAWING_TEXT = '正在绘制中...';
@@ -32,15 +37,6 @@ export const DRAW_FAILED_TEXT = '图片绘制失败，请重试';
 export const UNREADABLE_TEXT = '无法读取这张图片，请点击“相册”重新选择';
 export const TOAST_MS = 1000;
 
-/** After the first layout, before the area is measured and the picture fitted. */
-export const MEASURE_DELAY_MS = 1000;
-/** After the picture's information is read and the indicator is up, before it is shown. */
-export const SHOW_DELAY_MS = 1000;
-/** After the loading indicator ends, before the overlay is placed. */
-export const PLACE_DELAY_MS = 500;
-/** From "水印" to the template picker. */
-export const OPEN_PICKER_MS = 300;
-
 /** 0: save to the album; 1: share. */
 export type DrawChoice = 0 | 1;
 
@@ -50,7 +46,7 @@ export interface AlbumselectState {
   imageUrl: string;
   /** The picture is shown once it has been fitted. */
   initShow: boolean;
-  imageMode: AlbumFit | '';
+  imageMode: ImageFit | '';
   /** The fitted side, as CSS: the width of the area, or its height. */
   imageWidth: string;
   imageHeight: string;
@@ -96,6 +92,7 @@ export class AlbumselectController implements PageController {
   readonly elements = ALBUM_ELEMENTS;
   readonly texts = { unreadable: UNREADABLE_TEXT } as const;
   private readonly timers = new Timers();
+  private readonly feedback: () => void;
   private readonly clock: Clock;
   /** Counts the fits, so that a fit overtaken by a newer picture stops. */
   private fitSeq = 0;
@@ -107,17 +104,11 @@ export class AlbumselectController implements PageController {
     // The screen always starts with template 1, whatever the camera had.
     this.work = new MarkWork(ctx.platform.storage, 1);
     this.placement = new AlbumPlacement({ ctx, timers: this.timers, els: this.els, work: this.work });
-    const shared: SharedPartDeps = {
-      kind: 'album',
-      work: this.work,
-      sheets: this.sheets,
-      placement: this.placement,
-      feedback: () => ctx.helpers.$touchFeedback(),
-      timers: this.timers,
-    };
-    this.location = new LocationFlow({ ctx, ...shared });
-    this.editing = new EditingController({ ctx, ...shared, openPlacePicker: () => void this.location.selectLocation() });
-    this.clock = new Clock(1000, () => this.work.tick());
+    const parts = createSharedParts({ ctx, policy: ALBUM_POLICY, work: this.work, sheets: this.sheets, placement: this.placement, timers: this.timers });
+    this.location = parts.location;
+    this.editing = parts.editing;
+    this.feedback = touchFeedbackOf(ctx, ALBUM_POLICY.feedback);
+    this.clock = new Clock(ALBUM_TIMING.timeTick, () => this.work.tick());
     untilClosed(() => {
       this.closed = true;
     });
@@ -135,7 +126,7 @@ export class AlbumselectController implements PageController {
 
   private async start(): Promise<void> {
     await this.ctx.rendered();
-    await this.timers.wait(MEASURE_DELAY_MS);
+    await this.timers.wait(ALBUM_TIMING.measureArea);
     this.placement.measureArea();
     this.state.aspectRatio = areaRatio(this.placement.state.imageBoxData);
     await this.getImageInfo(this.state.imageSrc);
@@ -164,21 +155,21 @@ export class AlbumselectController implements PageController {
     const upright = uprightSize(info);
     const shown = this.shownUrl(path, upright);
     await this.ctx.rendered();
-    await this.timers.wait(SHOW_DELAY_MS);
+    await this.timers.wait(ALBUM_TIMING.showPicture);
     const url = await shown;
     if (!current()) return;
     this.show(url, upright);
     await this.ctx.rendered();
     if (!current()) return;
     ui.hideLoading();
-    this.timers.after(PLACE_DELAY_MS, () => {
+    this.timers.after(ALBUM_TIMING.placeOverlay, () => {
       if (current()) this.placement.initMaxMin();
     });
   }
 
   private show(url: string, upright: Size): void {
     const s = this.state;
-    const fit = fitPicture(upright.width, upright.height, s.aspectRatio);
+    const fit = albumFit(upright.width, upright.height, s.aspectRatio);
     s.imageUrl = url;
     s.unreadable = false;
     s.imageKey++;
@@ -214,34 +205,32 @@ export class AlbumselectController implements PageController {
 
   // ---------------------------------------------------------------- the overlay box
 
-  touchStart(pageX: number, pageY: number): void {
-    this.placement.touchStart(pageX, pageY);
+  /** The box was dragged to (left, top). */
+  overlayMoved(left: number, top: number): void {
+    this.placement.moveTo(left, top);
   }
 
-  touchMove(pageX: number, pageY: number): void {
-    this.placement.touchMove(pageX, pageY);
+  /** A drag ended: the box stays where it was dropped. */
+  overlayDropped(): void {
+    this.placement.dropped();
   }
 
-  /** A tap opens the field editor; a drag leaves the box where it was dropped. */
-  touchEnd(): void {
-    if (this.placement.touchEnd() === 'tap') void this.editing.setWaterMarkEdit();
-  }
-
-  touchCancel(): void {
-    this.placement.touchCancel();
+  /** A tap on the box opens the field editor. */
+  overlayTap(): void {
+    void this.editing.setWaterMarkEdit();
   }
 
   // ---------------------------------------------------------------- controls
 
   goBack(): Promise<void> {
-    this.ctx.helpers.$touchFeedback();
+    this.feedback();
     return this.ctx.nav.navigateBack();
   }
 
   /** "水印": the template picker, and the overlay lifted above it. */
   waterMarkSelectThis(): void {
-    this.ctx.helpers.$touchFeedback();
-    this.timers.after(OPEN_PICKER_MS, () => {
+    this.feedback();
+    this.timers.after(ALBUM_TIMING.openPicker, () => {
       this.sheets.watermarkShow = true;
       this.placement.resetWterMarkTop(0);
     });
@@ -249,7 +238,7 @@ export class AlbumselectController implements PageController {
 
   /** "相册": another picture from the album, fitted anew; picking nothing changes nothing. */
   async chooseImageFromAlbum(): Promise<void> {
-    this.ctx.helpers.$touchFeedback();
+    this.feedback();
     const picked = await settled(this.ctx.platform.files.pickImage());
     if (this.closed) return;
     if (!picked.ok) {
@@ -264,7 +253,7 @@ export class AlbumselectController implements PageController {
   }
 
   shareImage(): Promise<void> {
-    this.ctx.helpers.$touchFeedback();
+    this.feedback();
     return this.drawImageMark(1);
   }
 
@@ -280,6 +269,11 @@ export class AlbumselectController implements PageController {
     }
     // Still being fitted: nothing to draw yet.
     if (!this.placement.state.placed) return;
+    // Nowhere to share a picture: say so before drawing one for nothing.
+    if (choice === 1 && !(await canSharePictures(this.ctx))) {
+      if (!this.closed) tellUnsupported(this.ctx);
+      return;
+    }
     ui.showLoading({ title: DRAWING_TEXT, mask: true });
     this.state.downLoadTempStamp = Date.now();
     const place = this.placement.panelOnPicture();
@@ -304,7 +298,7 @@ export class AlbumselectController implements PageController {
     const r = await album
       .drawImage(job, {
         canvas: platform.canvas,
-        screenWidth: typeof sw === 'number' && sw > 0 ? sw : (info?.screenWidth ?? this.placement.state.imageBoxData.width),
+        screenWidth: sw !== null && sw > 0 ? sw : (info?.screenWidth ?? this.placement.state.imageBoxData.width),
         pixelRatio: info?.pixelRatio ?? 1,
       })
       .catch((e: unknown): RenderResult => failure(FAILED, String(e)));
@@ -317,8 +311,8 @@ export class AlbumselectController implements PageController {
     }
     if (choice === 1) {
       ui.hideLoading();
-      // Whatever the sheet does, the screen is back as it was.
-      void settled(platform.files.share(r.path, options));
+      // Whatever the sheet does, the screen is back as it was; where it cannot open, the user is told.
+      void sharePicture(this.ctx, r.path, options, { release: () => {}, isOpen: () => !this.closed });
       return;
     }
     const saved = await settled(platform.files.saveToAlbum(r.path, options));

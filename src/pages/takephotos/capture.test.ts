@@ -2,15 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAILED } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { ComposeLayout } from '../../utils/handover';
-import { openCamera, shoot, type CameraTest } from './camera-test-kit';
+import { openCamera, shoot, type CameraTest } from './takephotos.test-kit';
+import { ALBUM_NOTICE } from '../../features/prompts/album-notice';
 import { layoutAllowed, TEXTS } from './capture';
-import { LEAVE, PERMISSIONS } from './lifecycle';
-import { forgetAllPlaces } from './placement';
+import { LEAVE } from './lifecycle';
+import { CAMERA_TIMING as T } from './takephotos.policy';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  forgetAllPlaces();
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const PREVIEW = '/pages/takephotos/photopreview';
@@ -42,16 +40,16 @@ describe('a single shot', () => {
       phoneDirection: 'shuZheng',
     });
     expect(files.saved.has(list[0].url)).toBe(true);
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.handOver - 1);
     expect(t.urls()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(ui.loading).toBeNull();
     expect(t.urls()[2]).toBe(`${PREVIEW}?mode=take`);
     expect(t.c.life.state.leave).toBe(LEAVE.other);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.leaveAfter);
     expect(t.c.life.state.leave).toBe(LEAVE.preview);
     // The lock holds until 500 ms after the preview screen opened.
-    await vi.advanceTimersByTimeAsync(199);
+    await vi.advanceTimersByTimeAsync(T.unlockAfterOpen - T.leaveAfter - 1);
     expect(t.c.capture.state.dumpStatus).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.capture.state.dumpStatus).toBe(false);
@@ -80,9 +78,9 @@ describe('a single shot', () => {
   });
 
   it.each([
-    ['camera', PERMISSIONS.camera, '无法访问相机'],
-    ['microphone', PERMISSIONS.microphone, '无法访问麦克风'],
-  ])('a %s refused for good releases the lock, prompts, and the next press asks again', async (_name, permission, title) => {
+    ['camera', 'camera', '无法访问相机'],
+    ['microphone', 'microphone', '无法访问麦克风'],
+  ] as const)('a %s refused for good releases the lock, prompts, and the next press asks again', async (_name, permission, title) => {
     const t = await openCamera({ later: true });
     const { permissions, ui, camera } = t.app.platform;
     permissions.answers.set(permission, 'deniedForever');
@@ -136,7 +134,7 @@ describe('a shoot-and-stitch series', () => {
     await t.c.takeSnapshot();
     expect(t.handedOver()).toHaveLength(count);
     expect(t.c.capture.state.spellImageArr).toEqual([]);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.handOver);
     expect(t.urls()[2]).toBe(`${PREVIEW}?mode=spell&compose=${layout}`);
   });
 
@@ -201,10 +199,10 @@ describe('a shoot-and-stitch series', () => {
     expect(ui.loading).toEqual({ title: '', mask: true });
     expect(t.handedOver()).toHaveLength(3);
     expect(t.c.capture.state.spellImageArr).toEqual([]);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.handOver);
     expect(ui.loading).toBeNull();
     expect(t.urls()[2]).toBe(`${PREVIEW}?mode=spell&compose=3`);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.leaveAfter);
     expect(t.c.life.state.leave).toBe(LEAVE.preview);
   });
 
@@ -260,11 +258,11 @@ describe('the album button', () => {
     permissions.asked.length = 0;
     t.c.bottomControl(0);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.modals()).toEqual([{ title: TEXTS.albumTitle, content: TEXTS.albumContent, showCancel: false }]);
+    expect(t.modals()).toEqual([{ title: ALBUM_NOTICE.title, content: ALBUM_NOTICE.content, showCancel: false }]);
     expect(storage.get(StorageKeys.AlbumPurview)).toBe('true');
     expect(permissions.asked).toEqual([]);
     expect(t.urls()[2]).toBe('/pages/takephotos/albumselect?imageSrc=tmp%3A%2F%2Fpick.jpg');
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.leaveAfter - 1);
     expect(t.c.life.state.leave).toBe(LEAVE.other);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.life.state.leave).toBe(LEAVE.album);
@@ -284,12 +282,12 @@ describe('the album button', () => {
   it('later asks to read storage and prompts for "相册" when that is refused for good', async () => {
     const t = await openCamera({ later: true, stored: { [StorageKeys.AlbumPurview]: 'true' } });
     const { permissions, files } = t.app.platform;
-    permissions.answers.set(PERMISSIONS.readStorage, 'deniedForever');
+    permissions.answers.set('album', 'deniedForever');
     files.pickAnswer = { ok: true, path: 'tmp://pick.jpg' };
     t.app.platform.ui.modalAnswers.push({ confirm: false, cancel: true });
     t.c.bottomControl(0);
     await vi.advanceTimersByTimeAsync(0);
-    expect(permissions.asked.at(-1)).toBe(PERMISSIONS.readStorage);
+    expect(permissions.asked.at(-1)).toBe('album');
     expect(t.modals().map((m) => m.title)).toEqual(['无法访问相册']);
     expect(t.urls()).toHaveLength(2);
   });

@@ -6,32 +6,17 @@ import { reactive } from 'vue';
 import { pageUrl } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { Timers } from '../../app/screen';
-import type { Outcome } from '../../platform/types';
+import type { AppPermission, Outcome } from '../../platform/types';
 import { makeImageItem, previewQuery, writeImageArr, type ComposeLayout, type ShootMode } from '../../utils/handover';
+import { COMPOSE_LAYOUTS, gridOf } from '../../utils/layouts';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { CameraSide, ImageItem } from '../../utils/types';
-import { LEAVE, PERMISSIONS, type Leave } from './lifecycle';
-import type { MarkWork } from './markwork';
-import type { ShotPlace } from './placement';
-import type { PermissionGroup } from './prompts';
-
-export interface ComposeLayoutInfo {
-  /** The name the layout picker shows. */
-  name: string;
-  /** Cell numbers, row by row, as drawn over the preview. */
-  grid: number[][];
-  /** Shots that complete the series. */
-  count: number;
-}
-
-export const COMPOSE_LAYOUTS: readonly Readonly<ComposeLayoutInfo>[] = [
-  { name: '单列', grid: [[1], [2]], count: 2 },
-  { name: '双列', grid: [[1, 2]], count: 2 },
-  { name: '四宫格', grid: [[1, 2], [3, 4]], count: 4 },
-  { name: '六宫格', grid: [[1, 2, 3], [4, 5, 6]], count: 6 },
-];
-
-export const gridOf = (layout: ComposeLayout): number[][] => COMPOSE_LAYOUTS[layout].grid.map((row) => [...row]);
+import { LEAVE, type Leave } from './lifecycle';
+import type { MarkWork } from '../../features/catalogue/markwork';
+import type { ShotPlace } from './cameraPlacement';
+import { ALBUM_NOTICE } from '../../features/prompts/album-notice';
+import type { PermissionGroup } from '../../features/prompts/prompts';
+import { CAMERA_TIMING as T } from './takephotos.policy';
 
 /**
  * Whether a series of `shots` may change to `layout`: not to one that its
@@ -51,17 +36,11 @@ export const TEXTS = {
   abandon: '离开将不保存刚才的边拍边拼',
   abandonConfirm: '离开',
   abandonCancel: '留下',
-  albumTitle: '请允许读写您的【相册】权限',
-  albumContent: '用于获取相册的图片添加水印和将水印照片保存到相册中',
   /** The shot could not be kept in app storage. */
   notKept: '照片保存失败，请重试',
 } as const;
 
 export const REFUSAL_TOAST_MS = 1000;
-export const HAND_OVER_MS = 300;
-export const LEAVE_AFTER_MS = 300;
-export const UNLOCK_AFTER_OPEN_MS = 500;
-export const COMPOSE_OPEN_MS = 300;
 
 export interface CaptureState {
   /** Shutter lock: a shot is being taken and handed over. */
@@ -122,8 +101,8 @@ export class CameraCapture {
     this.host.feedback();
     s.dumpStatus = true;
     try {
-      if (!(await this.allowed(PERMISSIONS.camera, '相机'))) return;
-      if (!(await this.allowed(PERMISSIONS.microphone, '麦克风'))) return;
+      if (!(await this.allowed('camera', '相机'))) return;
+      if (!(await this.allowed('microphone', '麦克风'))) return;
       const why = this.host.whyNoShot();
       if (why) {
         s.dumpStatus = false;
@@ -145,7 +124,7 @@ export class CameraCapture {
   }
 
   /** Refused for good: the lock goes, the prompt shows, and the press ends. */
-  private async allowed(name: string, group: PermissionGroup): Promise<boolean> {
+  private async allowed(name: AppPermission, group: PermissionGroup): Promise<boolean> {
     if ((await this.platform.permissions.request(name)) !== 'deniedForever') return true;
     this.state.dumpStatus = false;
     void this.host.gotoAppPermissionSetting(group);
@@ -201,11 +180,11 @@ export class CameraCapture {
 
   /** Opens the preview screen 300 ms from now; the lock is released 500 ms after it opened. */
   private handOver(mode: ShootMode, compose: ComposeLayout): void {
-    this.timers.after(HAND_OVER_MS, () => {
+    this.timers.after(T.handOver, () => {
       this.platform.ui.hideLoading();
       const opened = this.openPreview(mode, compose);
       void opened.finally(() =>
-        this.timers.after(UNLOCK_AFTER_OPEN_MS, () => {
+        this.timers.after(T.unlockAfterOpen, () => {
           this.state.dumpStatus = false;
         }),
       );
@@ -216,7 +195,7 @@ export class CameraCapture {
     const opened = this.ctx.nav.navigateTo(pageUrl('pages/takephotos/photopreview', previewQuery(mode, compose))).catch((e) => {
       console.warn('camera: the preview screen did not open', e);
     });
-    this.timers.after(LEAVE_AFTER_MS, () => this.host.setLeave(LEAVE.preview));
+    this.timers.after(T.leaveAfter, () => this.host.setLeave(LEAVE.preview));
     return opened;
   }
 
@@ -236,7 +215,7 @@ export class CameraCapture {
     writeImageArr(storage, s.spellImageArr);
     s.spellImageArr = [];
     const compose = s.composeSelect;
-    this.timers.after(HAND_OVER_MS, () => {
+    this.timers.after(T.handOver, () => {
       ui.hideLoading();
       void this.openPreview(this.host.currentMode, compose);
     });
@@ -256,7 +235,7 @@ export class CameraCapture {
 
   /** The layout button, after its touch feedback. */
   openCompose(): void {
-    this.timers.after(COMPOSE_OPEN_MS, () => {
+    this.timers.after(T.composeOpen, () => {
       this.state.composeShow = true;
     });
   }
@@ -287,11 +266,11 @@ export class CameraCapture {
     const { storage, ui, permissions } = this.platform;
     if (storage.get(StorageKeys.AlbumPurview) === null) {
       storage.set(StorageKeys.AlbumPurview, 'true');
-      const answer = await ui.modal({ title: TEXTS.albumTitle, content: TEXTS.albumContent, showCancel: false });
+      const answer = await ui.modal({ ...ALBUM_NOTICE, showCancel: false });
       if (answer.confirm) await this.pickAndOpen(LEAVE.album);
       return;
     }
-    if ((await permissions.request(PERMISSIONS.readStorage)) === 'deniedForever') {
+    if ((await permissions.request('album')) === 'deniedForever') {
       await this.host.gotoAppPermissionSetting('相册');
       return;
     }
@@ -307,6 +286,6 @@ export class CameraCapture {
     void this.ctx.nav.navigateTo(pageUrl('pages/takephotos/albumselect', { imageSrc: picked.path })).catch((e) => {
       console.warn('camera: the album screen did not open', e);
     });
-    this.timers.after(LEAVE_AFTER_MS, () => this.host.setLeave(LEAVE.album));
+    this.timers.after(T.leaveAfter, () => this.host.setLeave(LEAVE.album));
   }
 }

@@ -3,14 +3,11 @@ import { pageUrl } from '../../app/address';
 import { onAppHide } from '../../app/startup';
 import { PERMISSION_DENIED, UNAVAILABLE } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
-import { openCamera, shoot } from './camera-test-kit';
-import { CAMERA_EXPLANATION, LEAVE, LOCATION_EXPLANATION, NO_CAMERA, PERMISSIONS } from './lifecycle';
-import { forgetAllPlaces } from './placement';
+import { openCamera, shoot } from './takephotos.test-kit';
+import { CAMERA_EXPLANATION, LEAVE, LOCATION_EXPLANATION, NO_CAMERA } from './lifecycle';
+import { CAMERA_TIMING as T } from './takephotos.policy';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  forgetAllPlaces();
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('camera screen: opening', () => {
@@ -27,18 +24,18 @@ describe('camera screen: opening', () => {
     const t = await openCamera({}, 0);
     const { ui, camera, permissions } = t.app.platform;
     expect(ui.loading).toEqual({ title: '', mask: true });
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.opening - 1);
     expect(t.modals()).toEqual([]);
     expect(t.c.life.state.initEl).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.life.state).toMatchObject({ initEl: true, cameraTop: 44, cameraBottom: 153 });
     expect(t.modals()).toEqual([{ ...LOCATION_EXPLANATION, showCancel: false }]);
     expect(t.parts.log).toContain('fix');
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.cameraStart);
     expect(t.modals()[1]).toEqual({ ...CAMERA_EXPLANATION, showCancel: false });
     expect(t.app.platform.storage.get(StorageKeys.CameraPurview)).toBe('true');
     expect(t.c.life.state.previewShow).toBe(true);
-    await vi.advanceTimersByTimeAsync(259);
+    await vi.advanceTimersByTimeAsync(T.bindPreview + T.startPreview - 1);
     expect(camera.previews).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(camera.preview?.started).toBe(1);
@@ -50,12 +47,12 @@ describe('camera screen: opening', () => {
   it('a later opening shows no explanation and asks camera then microphone right after the preview starts', async () => {
     const t = await openCamera({ later: true }, 0);
     const { camera, permissions } = t.app.platform;
-    await vi.advanceTimersByTimeAsync(300 + 300 + 259);
+    await vi.advanceTimersByTimeAsync(T.opening + T.cameraStart + T.bindPreview + T.startPreview - 1);
     expect(camera.previews).toHaveLength(0);
     expect(permissions.asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(camera.preview?.started).toBe(1);
-    expect(permissions.asked).toEqual([PERMISSIONS.camera, PERMISSIONS.microphone]);
+    expect(permissions.asked).toEqual(['camera', 'microphone']);
     expect(t.modals()).toEqual([]);
     expect(t.c.life.state.previewLive).toBe(true);
   });
@@ -66,7 +63,7 @@ describe('camera screen: opening', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.c.life.state.previewShow).toBe(false);
     t.parts.completeFix();
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.cameraStart - 1);
     expect(t.c.life.state.previewShow).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.life.state.previewShow).toBe(true);
@@ -87,9 +84,9 @@ describe('camera screen: opening', () => {
   });
 
   it.each([
-    ['camera', PERMISSIONS.camera, '无法访问相机'],
-    ['microphone', PERMISSIONS.microphone, '无法访问麦克风'],
-  ])('a %s refused for good at start shows its settings prompt', async (_name, permission, title) => {
+    ['camera', 'camera', '无法访问相机'],
+    ['microphone', 'microphone', '无法访问麦克风'],
+  ] as const)('a %s refused for good at start shows its settings prompt', async (_name, permission, title) => {
     const t = await openCamera({ later: true }, 0);
     t.app.platform.permissions.answers.set(permission, 'deniedForever');
     t.app.platform.ui.modalAnswers.push({ confirm: false, cancel: true });
@@ -101,11 +98,11 @@ describe('camera screen: opening', () => {
   it('does not leave the mask up when the position explanation is dismissed', async () => {
     const t = await openCamera({}, 0);
     t.app.platform.ui.modalAnswers.push({ confirm: false, cancel: true });
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.opening);
     expect(t.parts.log).not.toContain('fix');
     expect(t.app.platform.ui.loading).toBeNull();
     // The camera still starts, after its own explanation.
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.cameraStart);
     expect(t.modals().map((m) => m.title)).toEqual([LOCATION_EXPLANATION.title, CAMERA_EXPLANATION.title]);
   });
 
@@ -140,7 +137,7 @@ describe('camera screen: opening', () => {
     t.app.platform.camera.preview!.end();
     expect(t.c.life.state).toMatchObject({ previewLive: false, cameraProblem: NO_CAMERA.ended });
     const restart = t.c.life.startPreview();
-    await vi.advanceTimersByTimeAsync(60);
+    await vi.advanceTimersByTimeAsync(T.startPreview);
     await restart;
     expect(t.c.life.state).toMatchObject({ previewLive: true, cameraProblem: '' });
   });
@@ -178,7 +175,7 @@ describe('camera screen: shown, hidden, closed', () => {
       storage.set(StorageKeys.AlbumPurview, 'true');
       files.pickAnswer = { ok: true, path: 'tmp://pick.jpg' };
       t.c.bottomControl(0);
-      await vi.advanceTimersByTimeAsync(300);
+      await vi.advanceTimersByTimeAsync(T.leaveAfter);
     } else {
       await t.app.nav.navigateTo(pageUrl('pages/about/about'));
       await vi.advanceTimersByTimeAsync(300);
@@ -188,7 +185,7 @@ describe('camera screen: shown, hidden, closed', () => {
     expect(t.c.work.selected.marklist.location!.context).toBe(reloads ? '116.397128°E,39.916527°N' : '121.473700°E,31.230400°N');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.c.place.state.transparent).toBe(false);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(T.replaceAfterAlbum);
     expect(t.c.place.state.transparent).toBe(replaces);
   });
 
@@ -205,7 +202,7 @@ describe('camera screen: shown, hidden, closed', () => {
     expect(tick).toHaveBeenCalledTimes(3);
     // Hidden, the clock goes on.
     t.c.onHide();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(T.timeTick);
     expect(tick).toHaveBeenCalledTimes(4);
     await t.app.nav.navigateBack();
     expect(t.c.life.timeClockRunning).toBe(false);
@@ -266,7 +263,7 @@ describe('camera screen: modes, flip and prompts', () => {
     const t = await openCamera({ later: true });
     t.c.changeMode('spell');
     expect(t.c.life.state).toMatchObject({ currentMode: 'spell', tranX1: -62, spellTipShow: false });
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.spellTip);
     expect(t.c.life.state.spellTipShow).toBe(true);
     t.c.closeSpellShow();
     t.c.changeMode('take');
@@ -312,7 +309,7 @@ describe('camera screen: modes, flip and prompts', () => {
 
   it('the flip stops at a camera refused for good, with its settings prompt', async () => {
     const t = await openCamera({ later: true });
-    t.app.platform.permissions.answers.set(PERMISSIONS.camera, 'deniedForever');
+    t.app.platform.permissions.answers.set('camera', 'deniedForever');
     t.c.bottomControl(2);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.c.life.state.cameraDirection).toBe('back');

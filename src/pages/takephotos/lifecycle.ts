@@ -6,14 +6,15 @@ import { reactive } from 'vue';
 import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import { checkNetwork, Clock, untilClosed, type Elements, type Timers } from '../../app/screen';
-import { FAILED, PERMISSION_DENIED, UNAVAILABLE, UNSUPPORTED, type CameraPreview, type Outcome } from '../../platform/types';
+import { FAILED, PERMISSION_DENIED, UNAVAILABLE, UNSUPPORTED, type AppPermission, type CameraPreview, type Outcome } from '../../platform/types';
 import type { ShootMode } from '../../utils/handover';
 import { purviewKey, StorageKeys, type PurviewWord } from '../../utils/storage-keys';
 import type { CameraSide } from '../../utils/types';
 import { selectedTemplateId } from '../../utils/watermark';
-import type { MarkWork } from './markwork';
-import type { CameraPlacement } from './placement';
-import { gotoAppPermissionSetting, type PermissionGroup } from './prompts';
+import type { MarkWork } from '../../features/catalogue/markwork';
+import type { CameraPlacement } from './cameraPlacement';
+import { CAMERA_TIMING as T } from './takephotos.policy';
+import { gotoAppPermissionSetting, type PermissionGroup } from '../../features/prompts/prompts';
 
 /** How the screen was last left, read by the next show. */
 export const LEAVE = {
@@ -30,12 +31,6 @@ export type Leave = (typeof LEAVE)[keyof typeof LEAVE];
 
 /** Sideways shift of the mode labels, design units. */
 export const TRAN_X1: Readonly<Record<ShootMode, number>> = { take: 93, spell: -62 };
-
-export const PERMISSIONS = {
-  camera: 'android.permission.CAMERA',
-  microphone: 'android.permission.RECORD_AUDIO',
-  readStorage: 'android.permission.READ_EXTERNAL_STORAGE',
-} as const;
 
 export const LOCATION_EXPLANATION = { title: '请允许获取您的【位置】权限', content: '用于获取当前位置的经纬度，天气和拍摄地点' };
 export const CAMERA_EXPLANATION = {
@@ -62,15 +57,6 @@ export function noCameraText(code: number): string {
 }
 
 export const ELEMENTS = { topBar: 'topBar', bottomBar: 'bottomBar' } as const;
-
-export const OPENING_MS = 300;
-export const CAMERA_START_MS = 300;
-export const BIND_PREVIEW_MS = 200;
-export const START_PREVIEW_MS = 60;
-export const LISTEN_MS = 1000;
-export const TIME_TICK_MS = 1000;
-export const REPLACE_AFTER_ALBUM_MS = 500;
-export const SPELL_TIP_MS = 300;
 
 export interface LifecycleState {
   currentMode: ShootMode;
@@ -148,7 +134,7 @@ export class CameraLifecycle {
       tranX1: TRAN_X1.take,
       spellTipShow: false,
     });
-    this.clock = new Clock(TIME_TICK_MS, () => deps.work.tick(new Date()));
+    this.clock = new Clock(T.timeTick, () => deps.work.tick(new Date()));
     const { system } = deps.ctx.platform;
     // The app going to the background hides the screen on top and coming back shows it.
     untilClosed(system.onAppHide(() => deps.isCurrent() && this.onHide()));
@@ -166,8 +152,7 @@ export class CameraLifecycle {
 
   /** The camera box: full width, between the bars and below the safe area. */
   get cameraBoxHeight(): number {
-    const h = this.deps.ctx.store.screenHeight;
-    const height = typeof h === 'number' ? h : 0;
+    const height = this.deps.ctx.store.screenHeight ?? 0;
     return Math.max(0, height - this.state.cameraTop - this.state.cameraBottom - safeTop(this.deps.ctx));
   }
 
@@ -184,7 +169,7 @@ export class CameraLifecycle {
     work.state.watermarkSelect = selectedTemplateId(query.mouldid, this.platform.storage);
     // Stays until the position flow hides it.
     this.platform.ui.showLoading({ mask: true });
-    timers.after(OPENING_MS, () => {
+    timers.after(T.opening, () => {
       this.state.initEl = true;
       const { els } = this.deps;
       this.state.cameraTop = Math.floor(els.rect(ELEMENTS.topBar)?.height ?? 0);
@@ -216,7 +201,7 @@ export class CameraLifecycle {
   afterPositionFix(): void {
     if (this.cameraStartAsked) return;
     this.cameraStartAsked = true;
-    this.deps.timers.after(CAMERA_START_MS, () => void this.cameraStep());
+    this.deps.timers.after(T.cameraStart, () => void this.cameraStep());
   }
 
   private async cameraStep(): Promise<void> {
@@ -224,10 +209,10 @@ export class CameraLifecycle {
     const { timers } = this.deps;
     if (storage.get(StorageKeys.CameraPurview) !== null) {
       this.state.previewShow = true;
-      timers.after(BIND_PREVIEW_MS, async () => {
+      timers.after(T.bindPreview, async () => {
         await this.startPreview();
-        await this.permitted(PERMISSIONS.camera, '相机');
-        await this.permitted(PERMISSIONS.microphone, '麦克风');
+        await this.permitted('camera', '相机');
+        await this.permitted('microphone', '麦克风');
       });
       return;
     }
@@ -238,12 +223,12 @@ export class CameraLifecycle {
       return;
     }
     this.state.previewShow = true;
-    timers.after(BIND_PREVIEW_MS, () => void this.startPreview());
+    timers.after(T.bindPreview, () => void this.startPreview());
   }
 
   /** After the current turn and 60 ms, starts (or restarts) the live preview. */
   async startPreview(): Promise<void> {
-    await this.deps.timers.wait(START_PREVIEW_MS);
+    await this.deps.timers.wait(T.startPreview);
     const s = this.state;
     if (!this.preview) {
       try {
@@ -285,17 +270,17 @@ export class CameraLifecycle {
     hooks.takeStoredCurrentAddress();
     if (leave !== LEAVE.preview) work.reload();
     void this.platform.accelerometer.start().catch(() => undefined);
-    timers.after(LISTEN_MS, () => placement.getAccelerometer());
+    timers.after(T.listen, () => placement.getAccelerometer());
     this.platform.ui.setStatusBarStyle('light');
     void checkNetwork(ctx).then(() => {
-      if (leave === LEAVE.album) timers.after(REPLACE_AFTER_ALBUM_MS, () => placement.initWaterMark());
+      if (leave === LEAVE.album) timers.after(T.replaceAfterAlbum, () => placement.initWaterMark());
       if (!s.onloadFirst) s.onloadFirst = true;
       else if (ctx.store.appHidden && s.previewStarted) void this.startPreview();
     });
   }
 
   onReady(): void {
-    this.deps.timers.after(LISTEN_MS, () => this.deps.placement.getAccelerometer());
+    this.deps.timers.after(T.listen, () => this.deps.placement.getAccelerometer());
   }
 
   onHide(): void {
@@ -336,7 +321,7 @@ export class CameraLifecycle {
     const { storage } = this.platform;
     if (storage.get(StorageKeys.firstSpell) === null) {
       storage.set(StorageKeys.firstSpell, 'true');
-      this.deps.timers.after(SPELL_TIP_MS, () => {
+      this.deps.timers.after(T.spellTip, () => {
         s.spellTipShow = true;
       });
     }
@@ -349,8 +334,8 @@ export class CameraLifecycle {
 
   /** The flip control, after its touch feedback: the camera and microphone first. */
   async flip(): Promise<void> {
-    if (!(await this.permitted(PERMISSIONS.camera, '相机'))) return;
-    if (!(await this.permitted(PERMISSIONS.microphone, '麦克风'))) return;
+    if (!(await this.permitted('camera', '相机'))) return;
+    if (!(await this.permitted('microphone', '麦克风'))) return;
     await this.changeCameraDirection();
   }
 
@@ -369,14 +354,14 @@ export class CameraLifecycle {
   // ---------------------------------------------------------------- permissions
 
   /** Asks a permission; refused for good, shows the settings prompt and answers false. */
-  async permitted(name: string, group: PermissionGroup): Promise<boolean> {
+  async permitted(name: AppPermission, group: PermissionGroup): Promise<boolean> {
     if ((await this.platform.permissions.request(name)) !== 'deniedForever') return true;
     await this.gotoAppPermissionSetting(group);
     return false;
   }
 
   gotoAppPermissionSetting(group: PermissionGroup): Promise<boolean> {
-    return gotoAppPermissionSetting(this.deps.ctx, group, 'camera', () => this.setLeave(LEAVE.settings));
+    return gotoAppPermissionSetting(this.deps.ctx, group, () => this.setLeave(LEAVE.settings));
   }
 
   /** Records that a permission group's explanation has been shown. */

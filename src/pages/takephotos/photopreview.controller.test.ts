@@ -2,22 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../app/address';
 import { createTestApp, type TestApp } from '../../app/testing';
 import { NodeCanvasFactory } from '../../platform/node/canvas';
-import { ALBUM_NO_ACCESS, FAILED, UNSUPPORTED, failure } from '../../platform/types';
+import { ALBUM_NO_ACCESS, CANCELLED, FAILED, NEEDS_USER_GESTURE, UNSUPPORTED, failure, type Outcome } from '../../platform/types';
 import { COLLAGE_CANVAS_ID } from '../../render';
-import { pixelsOf, quadrants, rgb, testFactory, type RGB } from '../../render/test-kit';
+import { pixelsOf, quadrants, rgb, testFactory, type RGB } from '../../render/pixels.test-kit';
 import { previewQuery, writeImageArr, type ComposeLayout } from '../../utils/handover';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { ImageItem, PhoneDirection, WatermarkedImageItem } from '../../utils/types';
-import { ALBUM_NOTICE, explainAlbumOnce } from './album-notice';
+import { ALBUM_NOTICE, explainAlbumOnce } from '../../features/prompts/album-notice';
+import { SHARE_FAILED_TEXT, SHARE_READY, SHARE_UNSUPPORTED_TEXT } from '../../features/share/share';
+import { areaRatio as areaRatioOf, fitOf } from '../../utils/fit';
 import {
   DRAW_FAILED_TEXT,
+  PREVIEW_TIMING as T,
   DRAWING_TEXT,
-  MEASURE_DELAY_MS,
-  PORTRAIT_LOADING_MS,
-  SAVED_BACK_MS,
-  SHOWN_LOADING_MS,
-  areaRatioOf,
-  fitOf,
   type PhotopreviewController,
 } from './photopreview.controller';
 
@@ -97,7 +94,7 @@ async function open({ records, mode = 'take', compose = 0, imagebox = { width: 3
     modals: () => ui.events.flatMap((e) => (e.kind === 'modal' ? [e.options] : [])),
     /** Runs the measuring delay and every rendering to the shown picture. */
     async drawn() {
-      await vi.advanceTimersByTimeAsync(MEASURE_DELAY_MS);
+      await vi.advanceTimersByTimeAsync(T.measureArea);
       for (let i = 0; i < 40 && !c.state.imageSrc && !c.state.failed; i++) await vi.advanceTimersByTimeAsync(50);
       return c.state.imageSrc;
     },
@@ -129,7 +126,7 @@ describe('preview: drawing', () => {
     const s = await open({ records: (app) => [record(shot(app))] });
     expect(s.app.platform.storage.get(StorageKeys.currentPage)).toBe('take');
     expect(s.loading()).toEqual({ title: DRAWING_TEXT, mask: true });
-    await vi.advanceTimersByTimeAsync(MEASURE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(T.measureArea - 1);
     expect(s.ui.measured).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.ui.measured).toEqual(['imagebox']);
@@ -156,7 +153,7 @@ describe('preview: drawing', () => {
     await s.drawn();
     expect(s.c.state.imageMode).toBe('widthFix');
     expect(s.picture().width).toBeGreaterThan(s.picture().height);
-    await vi.advanceTimersByTimeAsync(SHOWN_LOADING_MS - 1);
+    await vi.advanceTimersByTimeAsync(T.shownLoading - 1);
     expect(s.loading()).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(s.loading()).toBeNull();
@@ -166,11 +163,11 @@ describe('preview: drawing', () => {
     const s = await open({ records: (app) => [record(shot(app))], imagebox: { width: 390, height: 500 } });
     await s.drawn();
     expect(s.c.state.imageMode).toBe('heightFix');
-    await vi.advanceTimersByTimeAsync(PORTRAIT_LOADING_MS - 1);
+    await vi.advanceTimersByTimeAsync(T.portraitLoading - 1);
     expect(s.loading()).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(s.loading()).toBeNull();
-    await vi.advanceTimersByTimeAsync(SHOWN_LOADING_MS);
+    await vi.advanceTimersByTimeAsync(T.shownLoading);
     expect(s.ui.events.filter((e) => e.kind === 'hideLoading')).toHaveLength(1);
   });
 
@@ -244,14 +241,14 @@ describe('preview: saving', () => {
   it('explains the album once, saves the shown picture named by the shot\'s time, then goes back 300 ms after the toast', async () => {
     const s = await open({ records: (app) => [record(shot(app))] });
     await s.drawn();
-    await vi.advanceTimersByTimeAsync(SHOWN_LOADING_MS);
+    await vi.advanceTimersByTimeAsync(T.shownLoading);
     await s.c.downLoad();
     expect(s.modals()).toEqual([{ ...ALBUM_NOTICE, showCancel: false }]);
     expect(s.app.platform.storage.get(StorageKeys.AlbumPurview)).toBe('true');
     expect(s.app.platform.files.album.map((a) => [a.path, a.takenAt])).toEqual([[s.c.state.imageSrc, TAKEN]]);
     expect(s.ui.events.at(-1)).toEqual({ kind: 'toast', text: '保存成功！', icon: 'success', duration: 1000 });
     expect(s.app.platform.haptics.vibrations).toBe(1);
-    await vi.advanceTimersByTimeAsync(SAVED_BACK_MS - 1);
+    await vi.advanceTimersByTimeAsync(T.savedBack - 1);
     expect(s.app.paths().at(-1)).toBe(PREVIEW);
     expect(s.c.state.downloading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -335,7 +332,7 @@ describe('preview: sharing', () => {
   it('keeps the mask up until the share sheet has closed, and takes one share at a time', async () => {
     const s = await open({ records: (app) => [record(shot(app))] });
     await s.drawn();
-    await vi.advanceTimersByTimeAsync(SHOWN_LOADING_MS);
+    await vi.advanceTimersByTimeAsync(T.shownLoading);
     s.app.platform.files.holdShares = true;
     const sharing = s.c.shareImage();
     await vi.advanceTimersByTimeAsync(0);
@@ -354,7 +351,7 @@ describe('preview: sharing', () => {
   it('ends the mask when the screen is shown again', async () => {
     const s = await open({ records: (app) => [record(shot(app))] });
     await s.drawn();
-    await vi.advanceTimersByTimeAsync(SHOWN_LOADING_MS);
+    await vi.advanceTimersByTimeAsync(T.shownLoading);
     s.app.platform.files.holdShares = true;
     void s.c.shareImage();
     await vi.advanceTimersByTimeAsync(0);
@@ -367,7 +364,7 @@ describe('preview: sharing', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const s = await open({ records: (app) => [record(shot(app))] });
     await s.drawn();
-    await vi.advanceTimersByTimeAsync(SHOWN_LOADING_MS);
+    await vi.advanceTimersByTimeAsync(T.shownLoading);
     s.app.platform.files.shareAnswer = failure(UNSUPPORTED, 'no share sheet');
     await s.c.shareImage();
     expect(s.loading()).toBeNull();
@@ -378,13 +375,81 @@ describe('preview: sharing', () => {
   });
 });
 
+describe('preview: what the share button answers', () => {
+  const NEEDS_TAP = failure(NEEDS_USER_GESTURE, 'the moment of the tap has passed');
+  it.each<[string, { sharing?: boolean; answers: Outcome[]; taps?: boolean[] }, { said: string | null; asked: number; shared: number }]>([
+    ['the sheet shares it: nothing more to say', { answers: [{ ok: true }] }, { said: null, asked: 0, shared: 1 }],
+    ['the sheet is given up: nothing to say', { answers: [failure(CANCELLED, 'given up')] }, { said: null, asked: 0, shared: 1 }],
+    ['no share sheet for pictures (links and text only): it says so', { sharing: false, answers: [] }, { said: SHARE_UNSUPPORTED_TEXT, asked: 0, shared: 0 }],
+    ['the sheet says it cannot take pictures: it says so', { answers: [failure(UNSUPPORTED, 'no files')] }, { said: SHARE_UNSUPPORTED_TEXT, asked: 0, shared: 0 }],
+    ['the sheet fails to open: it says so', { answers: [failure(FAILED, 'broken')] }, { said: SHARE_FAILED_TEXT, asked: 0, shared: 0 }],
+    ['the sheet wants a fresh tap: one more tap shares it', { answers: [NEEDS_TAP, { ok: true }], taps: [true] }, { said: null, asked: 1, shared: 1 }],
+    ['the sheet wants a fresh tap, and the user declines', { answers: [NEEDS_TAP], taps: [false] }, { said: null, asked: 1, shared: 0 }],
+    ['the sheet refuses even from the fresh tap: it says so', { answers: [NEEDS_TAP, NEEDS_TAP], taps: [true] }, { said: SHARE_FAILED_TEXT, asked: 1, shared: 0 }],
+  ])('%s; the picture stays and share works again', async (_what, given, want) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = await open({ records: (app) => [record(shot(app))] });
+    await s.drawn();
+    await vi.advanceTimersByTimeAsync(T.shownLoading);
+    const files = s.app.platform.files;
+    files.pictureSharing = given.sharing ?? true;
+    files.shareAnswers = [...given.answers];
+    s.ui.modalAnswers = (given.taps ?? []).map((confirm) => ({ confirm, cancel: !confirm }));
+    const shown = s.c.state.imageSrc;
+    const from = s.ui.events.length;
+    await s.c.shareImage();
+    const events = s.ui.events.slice(from);
+    const toasts = events.flatMap((e) => (e.kind === 'toast' ? [e] : []));
+    expect(toasts.map((t) => t.text)).toEqual(want.said ? [want.said] : []);
+    if (want.said) {
+      expect(toasts[0].icon).toBe('none');
+      // Said once the mask is down, so that taking the mask down does not take the toast with it.
+      expect(events.findIndex((e) => e.kind === 'hideLoading')).toBeLessThan(events.findIndex((e) => e.kind === 'toast'));
+    }
+    const asked = events.flatMap((e) => (e.kind === 'modal' ? [e.options] : []));
+    expect(asked).toHaveLength(want.asked);
+    if (want.asked) {
+      expect(asked[0]).toMatchObject(SHARE_READY);
+      // The question is asked with the mask down, where it can be tapped.
+      expect(events.findIndex((e) => e.kind === 'hideLoading')).toBeLessThan(events.findIndex((e) => e.kind === 'modal'));
+    }
+    expect(files.shared.filter((x) => x.path === shown)).toHaveLength(want.shared);
+    expect(s.loading()).toBeNull();
+    expect(s.c.state.sharing).toBe(false);
+    expect(s.c.state.imageSrc).toBe(shown);
+    expect(s.app.paths().at(-1)).toBe(PREVIEW);
+    // Another try goes to the sheet again.
+    files.pictureSharing = true;
+    files.shareAnswers = [{ ok: true }];
+    await s.c.shareImage();
+    expect(files.shared.at(-1)?.path).toBe(shown);
+  });
+
+  it('ignores share presses while it asks for the fresh tap', async () => {
+    const s = await open({ records: (app) => [record(shot(app))] });
+    await s.drawn();
+    await vi.advanceTimersByTimeAsync(T.shownLoading);
+    const files = s.app.platform.files;
+    files.shareAnswers = [NEEDS_TAP, { ok: true }];
+    let tap!: (r: { confirm: boolean; cancel: boolean }) => void;
+    vi.spyOn(s.ui, 'modal').mockImplementation(() => new Promise((resolve) => (tap = resolve)));
+    const sharing = s.c.shareImage();
+    await vi.advanceTimersByTimeAsync(0);
+    await s.c.shareImage();
+    expect(s.ui.modal).toHaveBeenCalledTimes(1);
+    tap({ confirm: true, cancel: false });
+    await sharing;
+    expect(files.shared).toHaveLength(1);
+  });
+});
+
 describe('preview: leaving', () => {
   it.each([
     ['the back icon', (s: Awaited<ReturnType<typeof open>>) => s.c.goBack()],
     ['the system back action', (s: Awaited<ReturnType<typeof open>>) => s.app.platform.history.userBack()],
     ['a successful save', async (s: Awaited<ReturnType<typeof open>>) => {
       await s.c.downLoad();
-      await vi.advanceTimersByTimeAsync(SAVED_BACK_MS);
+      await vi.advanceTimersByTimeAsync(T.savedBack);
     }],
     ['a relaunch of the app', (s: Awaited<ReturnType<typeof open>>) => s.app.nav.reLaunch('/pages/home/home')],
   ])('removes the shots\' files after %s', async (_way, leave) => {
@@ -401,7 +466,7 @@ describe('preview: leaving', () => {
 
   it('removes the shots when left while still drawing, and says nothing afterwards', async () => {
     const s = await open({ records: (app) => [record(shot(app))] });
-    await vi.advanceTimersByTimeAsync(MEASURE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(T.measureArea);
     await s.c.goBack();
     await vi.advanceTimersByTimeAsync(2000);
     expect(s.shotsLeft()).toBe(0);

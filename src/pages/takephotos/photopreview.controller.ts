@@ -7,13 +7,15 @@ import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
 import { Elements, Timers, untilClosed } from '../../app/screen';
-import { ALBUM_NO_ACCESS, CANCELLED, FAILED, failure, type ElementRect, type Outcome, type SaveOptions } from '../../platform/types';
+import { ALBUM_NO_ACCESS, FAILED, failure, type ElementRect, type Outcome, type SaveOptions } from '../../platform/types';
 import { camera, cameraJob, orientationClass, toSpellImage, type CameraEnv, type RenderResult, type SpellShot } from '../../render';
 import { readCameraData, readImageArr, readPreviewQuery, type ComposeLayout, type ShootMode } from '../../utils/handover';
+import { areaRatio, fitOf, type ImageFit } from '../../utils/fit';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { CameraData, ImageItem } from '../../utils/types';
-import { explainAlbumOnce } from './album-notice';
-import { gotoAppPermissionSetting } from './prompts';
+import { explainAlbumOnce } from '../../features/prompts/album-notice';
+import { gotoAppPermissionSetting } from '../../features/prompts/prompts';
+import { sharePicture } from '../../features/share/share';
 
 export const DRAWING_TEXT = '正在绘制中...';
 /** Nothing to show: the hand-over was empty or a rendering failed. */
@@ -21,29 +23,18 @@ export const DRAW_FAILED_TEXT = '图片绘制失败，请返回重拍';
 export const SAVED_TEXT = '保存成功！';
 export const SAVE_FAILED_TEXT = '保存失败！';
 
-/** After the first draw, before the picture area is measured and drawing starts. */
-export const MEASURE_DELAY_MS = 300;
-/** The indicator ends this long after the shown picture is set… */
-export const SHOWN_LOADING_MS = 500;
-/** …and a portrait picture's this long after its fit is set. */
-export const PORTRAIT_LOADING_MS = 300;
+/** Every delay of the preview screen, ms. */
+export const PREVIEW_TIMING = Object.freeze({
+  /** After the first draw, before the picture area is measured and drawing starts. */
+  measureArea: 300,
+  /** The indicator ends this long after the shown picture is set… */
+  shownLoading: 500,
+  /** …and a portrait picture's this long after its fit is set. */
+  portraitLoading: 300,
+  /** After the saved toast, back to the camera screen. */
+  savedBack: 300,
+});
 export const SAVE_TOAST_MS = 1000;
-/** After the saved toast, back to the camera screen. */
-export const SAVED_BACK_MS = 300;
-
-export type ImageFit = 'widthFix' | 'heightFix';
-
-/** Width over the whole-number part of the height; 0 for an area not laid out. */
-export function areaRatioOf(rect: ElementRect | null): number {
-  const h = rect ? Math.floor(rect.height) : 0;
-  return rect && h > 0 ? rect.width / h : 0;
-}
-
-/** Landscape (or square) pictures fit the width; a portrait one narrower than the area fits the height. */
-export function fitOf(width: number, height: number, areaRatio: number): ImageFit {
-  if (width >= height) return 'widthFix';
-  return width / height < areaRatio ? 'heightFix' : 'widthFix';
-}
 
 export interface PreviewState {
   mode: ShootMode;
@@ -140,16 +131,16 @@ export class PhotopreviewController implements PageController {
       });
     }
     await this.ctx.rendered();
-    await this.timers.wait(MEASURE_DELAY_MS);
+    await this.timers.wait(PREVIEW_TIMING.measureArea);
     this.state.imageboxData = this.els.rect('imagebox');
-    this.state.aspectRatio = areaRatioOf(this.state.imageboxData);
+    this.state.aspectRatio = areaRatio(this.state.imageboxData);
     const info = await system;
     if (this.closed) return;
     if (this.records.length === 0) {
       this.fail('the hand-over list is empty');
       return;
     }
-    const screenWidth = Number(this.ctx.store.screenWidth) || info?.screenWidth || this.cameraData.width || 0;
+    const screenWidth = this.ctx.store.screenWidth || info?.screenWidth || this.cameraData.width || 0;
     const env: CameraEnv = {
       canvas: platform.canvas,
       screenWidth,
@@ -196,7 +187,7 @@ export class PhotopreviewController implements PageController {
 
   private async setShown(picture: { path: string; width: number; height: number }): Promise<void> {
     this.state.imageSrc = picture.path;
-    this.timers.after(SHOWN_LOADING_MS, () => this.endLoading('draw'));
+    this.timers.after(PREVIEW_TIMING.shownLoading, () => this.endLoading('draw'));
     this.setImageShow(picture.width, picture.height);
     const url = await this.ctx.platform.files.displayUrl(picture.path).catch(() => '');
     if (!this.closed && this.state.imageSrc === picture.path) this.state.imageUrl = url;
@@ -205,7 +196,7 @@ export class PhotopreviewController implements PageController {
   /** The fit of the shown picture, from its pixel size. */
   setImageShow(width: number, height: number): void {
     this.state.imageMode = fitOf(width, height, this.state.aspectRatio);
-    if (width < height) this.timers.after(PORTRAIT_LOADING_MS, () => this.endLoading('draw'));
+    if (width < height) this.timers.after(PREVIEW_TIMING.portraitLoading, () => this.endLoading('draw'));
   }
 
   private fail(reason: string): void {
@@ -255,7 +246,7 @@ export class PhotopreviewController implements PageController {
     if (this.closed) return;
     if (r.ok) {
       ui.toast(SAVED_TEXT, { icon: 'success', duration: SAVE_TOAST_MS });
-      this.timers.after(SAVED_BACK_MS, () => {
+      this.timers.after(PREVIEW_TIMING.savedBack, () => {
         this.state.downloading = false;
         void this.ctx.nav.navigateBack();
       });
@@ -273,9 +264,11 @@ export class PhotopreviewController implements PageController {
     this.ctx.platform.ui.showLoading({ mask: true });
     this.loading = 'share';
     this.ctx.helpers.$touchFeedback();
-    const r = await settled(this.ctx.platform.files.share(this.state.imageSrc, this.saveOptions()));
+    await sharePicture(this.ctx, this.state.imageSrc, this.saveOptions(), {
+      release: () => this.endLoading('share'),
+      isOpen: () => !this.closed,
+    });
     if (this.closed) return;
-    if (!r.ok && r.code !== CANCELLED) console.warn(`preview: no share sheet: ${r.message}`);
     // The sheet closed (shared or given up), or it could not be opened: either way the screen is back.
     if (this.state.sharing) this.endShare();
   }

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKeys } from '../../utils/storage-keys';
-import { EDIT_AREA_HEIGHT, h, MAP_ADDRESS, MAP_PLACES, MAP_WEATHER, openCamera, shoot } from './camera-test-kit';
-import { forgetAllPlaces } from './placement';
+import { EDIT_AREA_HEIGHT, h, MAP_ADDRESS, MAP_PLACES, MAP_WEATHER, openCamera, shoot } from './takephotos.test-kit';
 import { visibleSlots } from './takephotos.controller';
+import { CAMERA_TIMING as T } from './takephotos.policy';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  forgetAllPlaces();
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const captions = (slots: ReturnType<typeof visibleSlots>) => slots.map((s) => s?.caption ?? null);
@@ -33,7 +30,7 @@ describe('camera screen: the controls of each mode', () => {
     const t = await openCamera({ later: true, stored: { [StorageKeys.firstSpell]: 'true' } });
     t.c.changeMode('spell');
     t.c.bottomControl(3);
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.composeOpen - 1);
     expect(t.c.capture.state.composeShow).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.capture.state.composeShow).toBe(true);
@@ -59,7 +56,7 @@ describe('camera screen: the controls of each mode', () => {
     t.c.bottomControl(3);
     expect(t.c.place.state.rotate).toBe(0);
     expect(t.c.sheets.watermarkShow).toBe(true);
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.liftForPicker - 1);
     expect(t.c.place.state.watermarkY).toBe(480);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.place.state.watermarkY + h).toBeCloseTo(EDIT_AREA_HEIGHT, 6);
@@ -68,7 +65,7 @@ describe('camera screen: the controls of each mode', () => {
   it.each([1, 3])('"位置" with template %i opens the place picker with the nearby places 300 ms later', async (id) => {
     const t = await openCamera({ later: true, mouldid: id });
     t.c.bottomControl(1);
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.panelOpen - 1);
     expect(t.parts.log).not.toContain('selectLocation');
     await vi.advanceTimersByTimeAsync(1);
     expect(t.parts.log).toContain('selectLocation');
@@ -83,13 +80,13 @@ describe('camera screen: the controls of each mode', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(t.c.place.state.rotate).toBe(90);
     t.c.bottomControl(1);
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.panelOpen - 1);
     expect(t.c.sheets.watermarkEditShow).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.sheets).toMatchObject({ watermarkEditShow: true, textareaBoxShow: true, selectLocationShow: false });
     expect(t.c.editing.state).toMatchObject({ editmarktitle: 'inputaddress', textareaTitle: '施工地址', textareaBoxEnter: '', textareaplaceholder: '请输入施工地址' });
     expect(t.c.place.state.rotate).toBe(0);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.panelOpen);
     const s = t.c.place.state;
     expect(s.transparent).toBe(false);
     expect(s.watermarkY + h).toBeCloseTo(EDIT_AREA_HEIGHT, 6);
@@ -112,7 +109,7 @@ describe('camera screen: the position flow and the panels wired in', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.c.weatherShown).toBe(false);
     t.parts.completeFix();
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(T.regeo - 1);
     expect(t.c.weatherShown).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.weatherShown).toBe(true);
@@ -120,7 +117,7 @@ describe('camera screen: the position flow and the panels wired in', () => {
     const fields = t.c.work.selected.marklist;
     expect([fields.address?.context, fields.weather?.context, fields.location?.context]).toEqual([MAP_ADDRESS, MAP_WEATHER, '116.397128°E,39.916527°N']);
     // The panel is placed and the mask goes as the flow says.
-    await vi.advanceTimersByTimeAsync(200 + 1500);
+    await vi.advanceTimersByTimeAsync(T.placeAfterFix + T.hideLoading);
     expect(t.app.platform.ui.loading).toBeNull();
     expect(t.c.place.state.movableAreaWidth).toBe(380);
   });
@@ -136,14 +133,14 @@ describe('camera screen: the position flow and the panels wired in', () => {
   it('a place picked in the picker becomes the address of the overlay, and the panel goes back to its place', async () => {
     const t = await openCamera({ later: true, mouldid: 3 });
     t.c.bottomControl(1);
-    await vi.advanceTimersByTimeAsync(300 + 300);
+    await vi.advanceTimersByTimeAsync(T.panelOpen + T.pickerLift);
     const before = t.feedbacks();
     t.c.location.selectThisPois('金茂大厦', 'B0C');
     expect(t.feedbacks()).toBe(before + 1);
     expect(t.c.sheets.selectLocationShow).toBe(false);
     expect(t.c.work.selected.marklist.address?.context).toBe('北京市东城区东华门街道金茂大厦');
     expect(t.c.location.state.PoisList[0].name).toBe('金茂大厦');
-    await vi.advanceTimersByTimeAsync(999);
+    await vi.advanceTimersByTimeAsync(T.pickerReplace - 1);
     expect(t.c.place.state.transparent).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.place.state.transparent).toBe(true);
@@ -154,10 +151,10 @@ describe('camera screen: the position flow and the panels wired in', () => {
   it('the field editor\'s address row opens the place picker over the editor, and a pick leaves the editor open', async () => {
     const t = await openCamera({ later: true, mouldid: 1 });
     t.c.overlayTap();
-    await vi.advanceTimersByTimeAsync(300 + 500);
+    await vi.advanceTimersByTimeAsync(T.editorOpen + T.editorLift);
     expect(t.c.sheets.watermarkEditShow).toBe(true);
     t.c.editing.setMarkMessage({ item: t.c.work.field('address')!, i: 'address' });
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.panelOpen);
     expect(t.c.sheets).toMatchObject({ watermarkEditShow: true, selectLocationShow: true });
     t.c.location.selectThisPois('正义路(地铁站)', 'B0A');
     await vi.advanceTimersByTimeAsync(200);
@@ -170,18 +167,18 @@ describe('camera screen: the position flow and the panels wired in', () => {
   it('closing the field editor while the time format picker is open closes only that picker; a second close closes the editor', async () => {
     const t = await openCamera({ later: true, mouldid: 1 });
     t.c.overlayTap();
-    await vi.advanceTimersByTimeAsync(800);
+    await vi.advanceTimersByTimeAsync(T.editorOpen + T.editorLift);
     t.c.editing.setMarkMessage({ item: t.c.work.field('time2')!, i: 'time2' });
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(T.panelOpen);
     expect(t.c.sheets.timetypeShow).toBe(true);
     const before = t.feedbacks();
     void t.c.editing.closeWatermarkEdit();
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(T.editorClose);
     expect(t.c.sheets).toMatchObject({ timetypeShow: false, watermarkEditShow: true });
     // The close icon's feedback and the picker's closing: one each, not two for the picker.
     expect(t.feedbacks()).toBe(before + 2);
     void t.c.editing.closeWatermarkEdit();
-    await vi.advanceTimersByTimeAsync(560);
+    await vi.advanceTimersByTimeAsync(T.editorClose + T.editorHide);
     expect(t.c.sheets.watermarkEditShow).toBe(false);
   });
 

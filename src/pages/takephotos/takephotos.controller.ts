@@ -3,8 +3,8 @@
 // screen's controls and sheets to them. It owns none of their state.
 //
 // Seams: the position flow and the editing handlers, which the album screen
-// shares, come from `makeParts` (`cameraParts` unless a test wraps them); the
-// other parts reach each other only through the hooks given here (the fix
+// shares, come from `makeParts` (`createSharedParts` with the camera's policy
+// unless a test wraps them); the other parts reach each other only through the hooks given here (the fix
 // completing, a settings prompt confirmed, the series emptied, the shot's
 // panel place). Elements are measured by name through `els`: `topBar`,
 // `bottomBar`, `cameraBox` and the unturned overlay `watermark`.
@@ -17,49 +17,16 @@ import { Elements, Timers } from '../../app/screen';
 import { DRAG_MARGIN, type ShootMode } from '../../utils/handover';
 import type { MarkMould } from '../../utils/types';
 import { CameraCapture } from './capture';
-import { EditingController } from './editing';
-import { cameraTouchFeedback } from './feedback';
+import type { EditingController } from '../../features/editing/editing';
+import { touchFeedbackOf } from '../../features/feedback/feedback';
 import { CameraLifecycle, LEAVE } from './lifecycle';
-import { LocationFlow, NO_WEATHER } from './location';
-import { MarkWork } from './markwork';
-import { CameraPlacement } from './placement';
-import { closedSheets, type SharedPartDeps, type SheetState } from './ports';
-
-// ---------------------------------------------------------------- the parts from elsewhere
-
-/** What the screen gives the parts it is built with. */
-export interface CameraPartsDeps {
-  ctx: AppContext;
-  timers: Timers;
-  work: MarkWork;
-  sheets: SheetState;
-  placement: CameraPlacement;
-  feedback(): void;
-  /** The position fix has completed, successfully or not: the camera start-up goes on. */
-  afterPositionFix(): void;
-  /** The user confirmed a settings prompt, just before the settings open. */
-  beforeSettings(): void;
-}
-
-/** The position flow with its place picker, and the editing panels' handlers. */
-export interface CameraParts {
-  location: LocationFlow;
-  editing: EditingController;
-}
-
-export type CameraPartsFactory = (deps: CameraPartsDeps) => CameraParts;
-
-/** The shared position flow and editing handlers, as the camera screen has them. */
-export const cameraParts: CameraPartsFactory = ({ ctx, timers, work, sheets, placement, feedback, afterPositionFix, beforeSettings }) => {
-  const shared: SharedPartDeps = { kind: 'camera', work, sheets, placement, feedback, timers };
-  const location = new LocationFlow({
-    ctx,
-    ...shared,
-    hooks: { fixCompleted: afterPositionFix, initWaterMark: () => placement.initWaterMark(), beforeSettings },
-  });
-  const editing = new EditingController({ ctx, ...shared, openPlacePicker: () => void location.selectLocation() });
-  return { location, editing };
-};
+import type { LocationFlow } from '../../features/location/location';
+import { NO_WEATHER } from '../../utils/position-texts';
+import { MarkWork } from '../../features/catalogue/markwork';
+import { createSharedParts, type SharedPartsFactory } from '../../features/parts';
+import { closedSheets, type SheetState } from '../../features/screen';
+import { CameraPlacement } from './cameraPlacement';
+import { CAMERA_POLICY, CAMERA_TIMING } from './takephotos.policy';
 
 // ---------------------------------------------------------------- the controls
 
@@ -92,8 +59,6 @@ export function visibleSlots(mode: ShootMode, shots: number): Array<ControlSlot 
   return CONTROL_SLOTS[mode].map((slot) => (slot.action === 'withdraw' && shots === 0 ? null : slot));
 }
 
-export const LIFT_AFTER_OPEN_MS = 300;
-
 export class TakephotosController implements PageController {
   readonly timers = new Timers();
   readonly els: Elements;
@@ -105,13 +70,16 @@ export class TakephotosController implements PageController {
   readonly location: LocationFlow;
   readonly editing: EditingController;
 
+  private readonly feedback: () => void;
+
   constructor(
     private readonly ctx: AppContext,
-    makeParts: CameraPartsFactory = cameraParts,
+    makeParts: SharedPartsFactory = createSharedParts,
   ) {
     this.els = new Elements(ctx.platform.ui);
     this.work = new MarkWork(ctx.platform.storage);
     this.sheets = reactive(closedSheets());
+    this.feedback = touchFeedbackOf(ctx, CAMERA_POLICY.feedback);
     const feedback = () => this.touchFeedBack();
     this.place = new CameraPlacement({
       ctx,
@@ -123,13 +91,16 @@ export class TakephotosController implements PageController {
     });
     const parts = makeParts({
       ctx,
+      policy: CAMERA_POLICY,
       timers: this.timers,
       work: this.work,
       sheets: this.sheets,
       placement: this.place,
-      feedback,
-      afterPositionFix: () => this.life.afterPositionFix(),
-      beforeSettings: () => this.life.setLeave(LEAVE.settings),
+      hooks: {
+        fixCompleted: () => this.life.afterPositionFix(),
+        initWaterMark: () => this.place.initWaterMark(),
+        beforeSettings: () => this.life.setLeave(LEAVE.settings),
+      },
     });
     this.location = parts.location;
     this.editing = parts.editing;
@@ -189,7 +160,7 @@ export class TakephotosController implements PageController {
   }
 
   touchFeedBack(): void {
-    cameraTouchFeedback(this.ctx);
+    this.feedback();
   }
 
   // ---------------------------------------------------------------- what the view shows
@@ -276,7 +247,7 @@ export class TakephotosController implements PageController {
   private watermarkControl(): void {
     this.place.upright();
     this.sheets.watermarkShow = true;
-    this.timers.after(LIFT_AFTER_OPEN_MS, () => this.place.resetWterMarkTop(0));
+    this.timers.after(CAMERA_TIMING.liftForPicker, () => this.place.resetWterMarkTop(0));
   }
 
   takeSnapshot(): Promise<void> {

@@ -16,6 +16,7 @@ import { MemoryHttp } from './http';
 import { MemoryLocation } from './location';
 import { MemoryNetwork } from './network';
 import { MemoryPermissions } from './permissions';
+import { MemoryProofCrypto } from './proof';
 import { MemoryStorage } from './storage';
 import { MemorySystem } from './system';
 import { MemoryUI } from './ui';
@@ -33,6 +34,7 @@ export { MemoryHttp, type HttpHandler } from './http';
 export { MemoryLocation } from './location';
 export { MemoryNetwork } from './network';
 export { MemoryPermissions } from './permissions';
+export { MemoryProofCrypto } from './proof';
 export { MemoryStorage } from './storage';
 export { MemorySystem } from './system';
 export { MemoryUI, type UiEvent } from './ui';
@@ -41,6 +43,7 @@ export { MemoryUpdates } from './updates';
 export interface MemoryPlatform extends Platform {
   storage: MemoryStorage;
   http: MemoryHttp;
+  proof: MemoryProofCrypto;
   location: MemoryLocation;
   camera: MemoryCamera;
   accelerometer: MemoryAccelerometer;
@@ -61,6 +64,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     storage: new MemoryStorage(),
     http: new MemoryHttp(),
     digest: memoryDigest,
+    proof: new MemoryProofCrypto(),
     location: new MemoryLocation(),
     camera: new MemoryCamera(files),
     accelerometer: new MemoryAccelerometer(),

@@ -1,13 +1,18 @@
-// Permission answers by name (granted unless set); every question is recorded.
+// Permission answers by name (granted unless set); every request and query is recorded.
 
-import type { PermissionAnswer, Permissions } from '../types';
+import type { AppPermission, PermissionAnswer, Permissions } from '../types';
 
 export class MemoryPermissions implements Permissions {
-  answers = new Map<string, PermissionAnswer>();
-  asked: string[] = [];
+  answers = new Map<AppPermission, PermissionAnswer>();
+  asked: AppPermission[] = [];
+  queried: AppPermission[] = [];
   settingsOpened = 0;
-  async request(name: string): Promise<PermissionAnswer> {
+  async request(name: AppPermission): Promise<PermissionAnswer> {
     this.asked.push(name);
+    return this.answers.get(name) ?? 'granted';
+  }
+  async query(name: AppPermission): Promise<PermissionAnswer> {
+    this.queried.push(name);
     return this.answers.get(name) ?? 'granted';
   }
   openAppSettings() {

@@ -13,6 +13,7 @@ import { createWebHttp } from './http';
 import { createWebLocation } from './location';
 import { createWebNetwork } from './network';
 import { createWebPermissions } from './permissions';
+import { createWebProofCrypto } from './proof';
 import { createWebStorage } from './storage';
 import { createWebSystem } from './system';
 import { createWebUI } from './ui';
@@ -29,6 +30,7 @@ export function createWebPlatform(): Platform {
     storage,
     http: createWebHttp(),
     digest: webDigest,
+    proof: createWebProofCrypto(),
     location: createWebLocation(),
     camera: createWebCamera(files),
     accelerometer: createWebAccelerometer(),

@@ -11,33 +11,36 @@ function fakePermissions(states: Record<string, PermissionState>) {
 
 describe('web permissions', () => {
   it.each([
-    ['android.permission.CAMERA', { camera: 'granted' }, 'granted'],
-    ['android.permission.CAMERA', { camera: 'denied' }, 'deniedForever'],
+    ['camera', { camera: 'granted' }, 'granted'],
+    ['camera', { camera: 'denied' }, 'deniedForever'],
     // Not asked yet: the real use of the camera makes the browser ask.
-    ['android.permission.CAMERA', { camera: 'prompt' }, 'denied'],
-    ['android.permission.ACCESS_FINE_LOCATION', { geolocation: 'denied' }, 'deniedForever'],
-    ['android.permission.ACCESS_FINE_LOCATION', { geolocation: 'prompt' }, 'denied'],
+    ['camera', { camera: 'prompt' }, 'denied'],
+    ['location', { geolocation: 'denied' }, 'deniedForever'],
+    ['location', { geolocation: 'prompt' }, 'denied'],
+    ['motion', { accelerometer: 'denied' }, 'deniedForever'],
     // The browser does not know the name (Firefox and "camera"): it asks at use.
-    ['android.permission.CAMERA', {}, 'denied'],
-    ['android.permission.SOMETHING_ELSE', {}, 'denied'],
+    ['camera', {}, 'denied'],
+    ['motion', {}, 'denied'],
     // No microphone and no album gate in a browser; nothing is asked.
-    ['android.permission.RECORD_AUDIO', { microphone: 'denied' }, 'granted'],
-    ['android.permission.READ_EXTERNAL_STORAGE', { camera: 'denied' }, 'granted'],
-  ] as const)('%s with %o answers %s', async (name, states, answer) => {
+    ['microphone', { microphone: 'denied' }, 'granted'],
+    ['album', { camera: 'denied' }, 'granted'],
+  ] as const)('%s with %o answers %s, asked or queried', async (name, states, answer) => {
     const { api } = fakePermissions(states);
-    expect(await createWebPermissions(api).request(name)).toBe(answer);
+    const permissions = createWebPermissions(api);
+    expect(await permissions.request(name)).toBe(answer);
+    expect(await permissions.query(name)).toBe(answer);
   });
 
   it('asks the browser under its own name and never about the microphone', async () => {
     const { api, query } = fakePermissions({ camera: 'granted', microphone: 'granted' });
     const permissions = createWebPermissions(api);
-    await permissions.request('android.permission.CAMERA');
-    await permissions.request('android.permission.RECORD_AUDIO');
+    await permissions.request('camera');
+    await permissions.request('microphone');
     expect(query.mock.calls).toEqual([[{ name: 'camera' }]]);
   });
 
   it('goes on in a browser without the Permissions API', async () => {
-    expect(await createWebPermissions({}).request('android.permission.CAMERA')).toBe('denied');
+    expect(await createWebPermissions({}).request('camera')).toBe('denied');
   });
 
   it('tells where the site permissions are changed instead of opening the system settings', () => {

@@ -1,20 +1,19 @@
-// Android permission names asked by the screens, answered from the browser's
-// Permissions API. The browser asks the user itself when a feature is first
-// used, so only a refusal that the browser remembers stops a screen.
+// The app's permissions answered from the browser's Permissions API. The
+// browser asks the user itself when a feature is first used, so a request
+// asks nothing here: it answers like a query, and only a refusal that the
+// browser remembers stops a screen.
 
-import type { PermissionAnswer, Permissions, UI } from '../types';
+import type { AppPermission, PermissionAnswer, Permissions, UI } from '../types';
 
-/** Android name to the browser's permission name; null: the browser has no such gate. */
-const BROWSER_NAMES: Record<string, string | null> = {
-  'android.permission.CAMERA': 'camera',
+/** The browser's name of each permission; null: the browser has no such gate. */
+const BROWSER_NAMES: Record<AppPermission, string | null> = {
+  camera: 'camera',
   // Preview and snapshots need no sound, so the app never asks a browser for the microphone.
-  'android.permission.RECORD_AUDIO': null,
-  'android.permission.ACCESS_FINE_LOCATION': 'geolocation',
-  'android.permission.ACCESS_COARSE_LOCATION': 'geolocation',
+  microphone: null,
+  location: 'geolocation',
   // A browser has no photo album: picking goes through the file chooser, saving is a download.
-  'android.permission.READ_EXTERNAL_STORAGE': null,
-  'android.permission.WRITE_EXTERNAL_STORAGE': null,
-  'android.permission.READ_MEDIA_IMAGES': null,
+  album: null,
+  motion: 'accelerometer',
 };
 
 /**
@@ -34,20 +33,22 @@ export const SITE_SETTINGS_CONFIRM = '我知道了';
 
 export function createWebPermissions(nav: { permissions?: globalThis.Permissions } = navigator, ui?: Pick<UI, 'modal'>): Permissions {
   const api = nav.permissions;
+  const query = async (name: AppPermission): Promise<PermissionAnswer> => {
+    const browserName = BROWSER_NAMES[name];
+    if (browserName === null) return 'granted';
+    // Unknown names, browsers without the API or names a browser does not gate
+    // (Firefox and Safari reject "camera"): the real use of the feature asks.
+    if (!browserName || !api?.query) return 'denied';
+    try {
+      const status = await api.query({ name: browserName as PermissionName });
+      return answerFor(status.state);
+    } catch {
+      return 'denied';
+    }
+  };
   return {
-    async request(name) {
-      const browserName = BROWSER_NAMES[name];
-      if (browserName === null) return 'granted';
-      // Unknown names, browsers without the API or names a browser does not gate
-      // (Firefox and Safari reject "camera"): the real use of the feature asks.
-      if (!browserName || !api?.query) return 'denied';
-      try {
-        const status = await api.query({ name: browserName as PermissionName });
-        return answerFor(status.state);
-      } catch {
-        return 'denied';
-      }
-    },
+    request: query,
+    query,
     // A page cannot open the browser's site settings; it tells the user where they are.
     openAppSettings() {
       void ui?.modal({ title: SITE_SETTINGS_TITLE, content: SITE_SETTINGS_TEXT, showCancel: false, confirmText: SITE_SETTINGS_CONFIRM });

@@ -1,6 +1,7 @@
 import gcoord from 'gcoord';
 import { describe, expect, it } from 'vitest';
-import { coordinatesText, photoWatermark, toGcj02 } from './fields.ts';
+import { coordinatesText } from '../../../src/utils/position-texts.ts';
+import { photoWatermark, toGcj02 } from './fields.ts';
 
 const NOW = new Date(2025, 0, 5, 7, 8, 9);
 const entries = (template: number, facts = {}, sets: Array<[string, string]> = []) =>

@@ -5,6 +5,7 @@
 import gcoord from 'gcoord';
 import type { KeyValueStorage } from '../../../src/platform/types.ts';
 import { flattenWatermark } from '../../../src/utils/handover.ts';
+import { coordinatesText } from '../../../src/utils/position-texts.ts';
 import { getCurrentTime } from '../../../src/utils/time.ts';
 import type { WatermarkData } from '../../../src/utils/types.ts';
 import { defaultMarkmouldArr } from '../../../src/utils/watermark.ts';
@@ -22,16 +23,6 @@ export interface FieldChoices {
 
 // No stored format choices on the command line: every template uses format 0.
 const noStorage: KeyValueStorage = { get: () => null, set: () => {}, remove: () => {} };
-
-function part(value: number, positive: string, negative: string): string {
-  const rounded = Number(value.toFixed(6));
-  return rounded > 0 ? rounded.toFixed(6) + positive : String(Math.abs(rounded)) + negative;
-}
-
-/** The app's coordinates text, e.g. 116.397128°E,39.916527°N. */
-export function coordinatesText(longitude: number, latitude: number): string {
-  return part(longitude, '°E', '°W') + ',' + part(latitude, '°N', '°S');
-}
 
 /** WGS-84 to the GCJ-02 frame the app works in (unchanged outside China). */
 export function toGcj02(gps: { latitude: number; longitude: number }): { latitude: number; longitude: number } {

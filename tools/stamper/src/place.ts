@@ -3,6 +3,9 @@
 // fitted and scaled as the album screen fits it, and the overlay's starting
 // place (bottom-left corner) is carried over to the saved picture.
 
+import { albumFit, areaRatio } from '../../../src/utils/fit.ts';
+import { designUnit } from '../../../src/utils/units.ts';
+
 /** Overlay panel width in design units; its shown width is this times the display scale. */
 export const PANEL_WIDTH_UNITS = 423.08;
 
@@ -37,30 +40,12 @@ export interface AlbumFit {
 export function fitPicture(width: number, height: number, area: AlbumArea = VIRTUAL_AREA): AlbumFit {
   const bw = area.width;
   const bh = area.height;
-  const aspectRatio = bw / Math.floor(bh);
-  let s: AlbumFit['s'];
-  let iw: number;
-  let ih: number;
-  if (width >= height) {
-    const hw = height / width;
-    s = hw <= 0.5 ? 0.5 : hw <= 0.75 ? 0.75 : 1;
-    iw = bw;
-    ih = (bw * height) / width;
-  } else {
-    const r = width / height;
-    if (r <= aspectRatio) {
-      s = r <= 0.35 ? 0.5 : r <= 0.5 ? 0.75 : 1;
-      ih = bh;
-      iw = bh * r;
-    } else {
-      s = 1;
-      iw = bw;
-      ih = (bw * height) / width;
-    }
-  }
+  const { imageMode, scaleVal: s } = albumFit(width, height, areaRatio(area));
+  const iw = imageMode === 'widthFix' ? bw : bh * (width / height);
+  const ih = imageMode === 'widthFix' ? (bw * height) / width : bh;
   const canvasWidth = iw / s;
   const canvasHeight = ih / s;
-  return { s, iw, ih, canvasWidth, canvasHeight, pixelScale: width / canvasWidth, unit: bw / 750 };
+  return { s, iw, ih, canvasWidth, canvasHeight, pixelScale: width / canvasWidth, unit: designUnit(bw) };
 }
 
 export interface PanelPlace {
