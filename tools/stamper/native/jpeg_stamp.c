@@ -942,6 +942,19 @@ static void budget_give(uint64_t bytes) {
 
 // ---------------------------------------------------------------------------
 
+// Whatever execute() made, freed on every way out of it.
+static void release_job(Job *job) {
+  if (job->out.mem) jpeg_destroy_compress(&job->out);
+  if (job->in.mem) jpeg_destroy_decompress(&job->in);
+  ring_free(&job->stream);
+  free(job->src.buffer);
+  free(job->dest.buffer);
+  free(job->own_runs);
+  free(job->panel.cursor);
+  budget_give(job->budget);
+  job->budget = 0;
+}
+
 static void execute(napi_env env, void *data) {
   (void)env;
   Job *job = (Job *)data;
@@ -958,14 +971,7 @@ static void execute(napi_env env, void *data) {
     snprintf(job->error, sizeof job->error, "%s", err->message);
     job->error_kind = err->kind ? err->kind : "image";
     job->error_code = err->code;
-    if (job->out.mem) jpeg_destroy_compress(out);
-    if (job->in.mem) jpeg_destroy_decompress(in);
-    ring_free(s);
-    free(job->src.buffer);
-    free(job->dest.buffer);
-    free(job->own_runs);
-    free(job->panel.cursor);
-    budget_give(job->budget);
+    release_job(job);
     return;
   }
 
@@ -1078,15 +1084,7 @@ static void execute(napi_env env, void *data) {
   }
   jpeg_finish_decompress(in);
   job->bytes = job->dest.written;
-  jpeg_destroy_compress(out);
-  jpeg_destroy_decompress(in);
-  ring_free(s);
-  free(job->src.buffer);
-  free(job->dest.buffer);
-  free(job->own_runs);
-  free(job->panel.cursor);
-  budget_give(job->budget);
-  job->budget = 0;
+  release_job(job);
 }
 
 // ---------------------------------------------------------------------------
