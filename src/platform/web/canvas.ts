@@ -16,8 +16,7 @@ import {
   type PixelSize,
 } from '../types';
 import { DEFAULT_PIXEL_BUDGET, backingSize } from '../../render/density';
-import { writeExif, type ExifRecord } from '../../utils/jpeg/exif';
-import { JpegError } from '../../utils/jpeg/segments';
+import type { ExifRecord } from '../../utils/jpeg/exif';
 import { webFiles, type TempFileStore } from './files';
 import { readHeader } from './picture-info';
 import { PixelQueue } from './pixel-queue';
@@ -126,6 +125,8 @@ async function withExif(blob: Blob, exif: ExifRecord, id: string): Promise<Blob>
     return blob;
   }
   try {
+    // Fetched with the first export that carries Exif: the launch screen draws none.
+    const [{ writeExif }, { JpegError }] = await Promise.all([import('../../utils/jpeg/exif'), import('../../utils/jpeg/segments')]);
     // The segment goes into the header: only the head is read and rewritten, the scan data follows as it is.
     const head = new Uint8Array(await blob.slice(0, EXIF_HEAD_BYTES).arrayBuffer());
     let stamped: Uint8Array;
