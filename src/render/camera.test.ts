@@ -1,6 +1,7 @@
 import { BAD_INPUT, DRAW_FAILED, EXPORT_FAILED, PICTURE_UNREADABLE } from '../platform/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneDirection, WatermarkEntry } from '../utils/types';
+import type { ExifRecord } from '../utils/jpeg/exif';
 import { cameraJob, drawImage, type CameraEnv, type CameraJob } from './camera';
 import { EXPORT_DELAY_MS } from './surface';
 import { near, quadrants, readPicture, rgb, settle, solid, testFactory, type RGB } from './pixels.test-kit';
@@ -31,6 +32,8 @@ function bands(width: number, height: number, colours: readonly RGB[]) {
   });
   return c;
 }
+
+const EXIF: ExifRecord = { taken: { dateTime: '2024:05:01 10:03:04' }, software: 'Quillora 1.1.5' };
 
 const env = (over: Partial<CameraEnv> = {}): CameraEnv => ({
   canvas: factory,
@@ -205,6 +208,29 @@ describe('camera set timing and failures', () => {
     expect(events).toEqual([`flush@${t0}`, `export@${t0 + EXPORT_DELAY_MS}`]);
     expect((await work).ok).toBe(true);
     spy.mockRestore();
+  });
+
+  it.each([
+    ['made while drawing: the export waits for it', () => Promise.resolve(EXIF), EXIF, null],
+    ['that cannot be made: the picture goes without it', () => Promise.reject(new Error('no clock')), undefined, 'without its Exif'],
+  ] as const)('exports with the Exif record %s', async (_what, making, carried, warning) => {
+    const exif = making();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const asked: unknown[] = [];
+    const create = factory.create.bind(factory);
+    const spy = vi.spyOn(factory, 'create').mockImplementation((id, w, h, r) => {
+      const surface = create(id, w, h, r);
+      const exportFile = surface.exportFile.bind(surface);
+      surface.exportFile = (o) => (asked.push(o?.exif), exportFile(o));
+      return surface;
+    });
+    const out = await settle(drawImage(marked(), env({ exif })));
+    expect(out.ok).toBe(true);
+    expect(asked).toEqual([carried]);
+    if (warning) expect(warn).toHaveBeenCalledWith(expect.stringContaining(warning));
+    else expect(warn).not.toHaveBeenCalled();
+    spy.mockRestore();
+    warn.mockRestore();
   });
 
   it.each([

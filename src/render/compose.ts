@@ -3,7 +3,6 @@
 
 import { BAD_INPUT, DRAW_FAILED, type CanvasFactory } from '../platform/types';
 import type { PhoneDirection } from '../utils/types';
-import type { ExifRecord } from '../utils/jpeg/exif';
 import { backingSize, pictureScale, sourceDensity } from './density';
 import type { Rect } from './panel';
 import {
@@ -12,11 +11,13 @@ import {
   decodePicture,
   decodeSizeFor,
   errorText,
+  exportExif,
   flushAndExport,
   pictureSize,
   queued,
   renderFailure,
   wait,
+  type ExportExif,
   type PictureSize,
   type RenderResult,
 } from './surface';
@@ -105,7 +106,7 @@ export interface ComposeEnv {
   /** Defaults to "canvas99". */
   canvasId?: string;
   /** The time and place the exported collage carries. */
-  exif?: ExifRecord;
+  exif?: ExportExif;
 }
 
 const forget = (sizes: readonly PictureSize[]) => sizes.forEach((s) => s.loaded && closeImage(s.loaded.image));
@@ -113,6 +114,7 @@ const forget = (sizes: readonly PictureSize[]) => sizes.forEach((s) => s.loaded 
 async function compose(layout: ComposeLayout, shots: readonly SpellShot[], arrangement: Arrangement, env: ComposeEnv): Promise<RenderResult> {
   const { canvas, screenWidth: W, cameraHeight: H } = env;
   const id = env.canvasId ?? COLLAGE_CANVAS_ID;
+  const exif = env.exif === undefined ? undefined : exportExif(env.exif, id);
   if (!(W > 0 && H > 0)) return renderFailure(BAD_INPUT, `no collage of shots ${W} × ${H}`);
   if (shots.length === 0) return renderFailure(BAD_INPUT, 'no shots to compose');
 
@@ -171,7 +173,7 @@ async function compose(layout: ComposeLayout, shots: readonly SpellShot[], arran
     } finally {
       forget(sizes);
     }
-    const out = await flushAndExport(surface, env.exif);
+    const out = await flushAndExport(surface, exif);
     canvas.release(id);
     return out;
   });

@@ -50,6 +50,7 @@ export {
   EXPORT_DELAY_MS,
   flushAndExport,
   loadAssets,
+  type ExportExif,
   type RenderResult,
 } from './surface';
 export { TEMPLATE_NUMBERS, artPath, isTemplateNumber, templateConstants, type PanelSetName, type TemplateConstants, type TemplateNumber } from './tables';

@@ -6,11 +6,10 @@
 
 import { BAD_INPUT, DRAW_FAILED, type CanvasFactory, type CanvasImage, type FontStacks, type PixelSize } from '../platform/types';
 import type { Region } from '../utils/crop';
-import type { ExifRecord } from '../utils/jpeg/exif';
 import type { WatermarkData, WatermarkEntry } from '../utils/types';
 import { backingScale, backingSize, pictureScale, sourceDensity } from './density';
 import { panelAssetPaths, type PanelAssets, type PanelSet } from './panel';
-import { closeImage, decodePicture, decodeSizeFor, errorText, flushAndExport, loadAssets, pictureSize, queued, renderFailure, type RenderResult } from './surface';
+import { closeImage, decodePicture, decodeSizeFor, errorText, exportExif, flushAndExport, loadAssets, pictureSize, queued, renderFailure, type ExportExif, type RenderResult } from './surface';
 import { isTemplateNumber, type TemplateNumber } from './tables';
 
 /** The watermark members of a job, named as the hand-over record names them. */
@@ -36,7 +35,7 @@ export interface RenderEnv {
   fonts?: FontStacks;
   weatherIcon?: (text: string) => string | undefined;
   /** The time and place the exported JPEG carries. */
-  exif?: ExifRecord;
+  exif?: ExportExif;
 }
 
 /** The job's panel template, none without a watermark, or the failure of a bad number. */
@@ -78,7 +77,7 @@ export interface PictureRendering {
    * otherwise it is at least as fine as the screen (album pictures).
    */
   keepsPixels?: boolean;
-  exif?: ExifRecord;
+  exif?: ExportExif;
   /** The canvas and the picture's drawn size for a picture of this many pixels (upright). */
   frame(picture: PixelSize): Frame;
   /**
@@ -118,6 +117,7 @@ export function planRendering(r: Pick<PictureRendering, 'frame' | 'pixelRatio' |
 /** Always completes, with the exported file or a failure. */
 export async function renderPicture(r: PictureRendering): Promise<RenderResult> {
   const { canvas, id } = r;
+  const exif = r.exif === undefined ? undefined : exportExif(r.exif, id);
   const [size, assets] = await Promise.all([
     pictureSize(canvas, r.url),
     r.template ? loadAssets(canvas, panelAssetPaths(r.template, r.marklist, r.weatherIcon)) : undefined,
@@ -144,7 +144,7 @@ export async function renderPicture(r: PictureRendering): Promise<RenderResult> 
     } finally {
       closeImage(picture.image);
     }
-    const out = await flushAndExport(surface, r.exif);
+    const out = await flushAndExport(surface, exif);
     canvas.release(id);
     return out;
   });

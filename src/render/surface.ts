@@ -21,12 +21,30 @@ export const wait = (ms: number): Promise<void> => new Promise((resolve) => setT
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/**
+ * The time and place an export carries, or what makes them: a rendering
+ * need not wait for them to begin, only its export does. One that cannot be
+ * made leaves the picture without them.
+ */
+export type ExportExif = ExifRecord | PromiseLike<ExifRecord | undefined>;
+
+/** Takes the record in hand at once (one that fails is told when it fails, not left unhandled), for the export to wait for. */
+export async function exportExif(exif: ExportExif | undefined, id: string): Promise<ExifRecord | undefined> {
+  try {
+    return await exif;
+  } catch (e) {
+    console.warn(`render: ${id} is exported without its Exif: ${describe(e)}`);
+    return undefined;
+  }
+}
+
 /** Flushes, waits 300 ms, exports (carrying the Exif record when given). Never throws. */
-export async function flushAndExport(surface: CanvasSurface, exif?: ExifRecord): Promise<RenderResult> {
+export async function flushAndExport(surface: CanvasSurface, exif?: Promise<ExifRecord | undefined>): Promise<RenderResult> {
   try {
     await surface.flush();
     await wait(EXPORT_DELAY_MS);
-    const out = await (exif ? surface.exportFile({ exif }) : surface.exportFile());
+    const record = await exif;
+    const out = await (record ? surface.exportFile({ exif: record }) : surface.exportFile());
     if (out.ok) return { ok: true, path: out.path, width: out.width, height: out.height };
     return renderFailure(EXPORT_FAILED, `cannot export ${surface.id}: ${out.message}`);
   } catch (e) {

@@ -334,7 +334,7 @@ export class AlbumselectController implements PageController {
         canvas: platform.canvas,
         screenWidth: sw !== null && sw > 0 ? sw : (info?.screenWidth ?? this.placement.state.imageBoxData.width),
         pixelRatio: info?.pixelRatio ?? 1,
-        exif: await exif,
+        exif,
       })
       .catch((e: unknown): RenderResult => failure(FAILED, String(e)));
     if (this.closed) return;

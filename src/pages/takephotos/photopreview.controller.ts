@@ -156,8 +156,10 @@ export class PhotopreviewController implements PageController {
       cameraData: this.cameraData,
     };
     // What the saved file carries: a single shot its own moment, place and panel; a collage its first shot's.
-    const stamp = { otherwise: (await fileTime) ?? this.ctx.clock.now(), stampedAt: this.ctx.clock.now(), software: softwareOf(this.ctx.store.version) };
-    const exifOf = (item: ImageItem) => shotExif(item, stamp);
+    // Made while drawing: a record made without a moment waits for its file's time, and only the export waits for that.
+    const stampedAt = this.ctx.clock.now();
+    const software = softwareOf(this.ctx.store.version);
+    const exifOf = (item: ImageItem) => fileTime.then((t) => shotExif(item, { otherwise: t ?? stampedAt, stampedAt, software }));
     this.state.spellImageArr = this.records.map(() => null);
     // Every record at once, each on its own canvas; they complete in any order.
     this.records.forEach((item, i) => {
@@ -168,7 +170,7 @@ export class PhotopreviewController implements PageController {
     });
   }
 
-  private onRendered(index: number, r: RenderResult, env: CameraEnv, exifOf: (item: ImageItem) => ExifRecord): void {
+  private onRendered(index: number, r: RenderResult, env: CameraEnv, exifOf: (item: ImageItem) => Promise<ExifRecord>): void {
     if (this.closed || this.state.failed) return;
     if (!r.ok) {
       this.fail(`shot ${index + 1}: ${r.message}`);
