@@ -119,14 +119,17 @@ function toBlob(canvas: AnyCanvas): Promise<Blob> {
  * The JPEG with the record as its Exif segment. A picture of another type,
  * or a record Exif cannot hold, stays as it was: never lost over its metadata.
  */
-async function withExif(blob: Blob, exif: ExifRecord, id: string): Promise<Blob> {
+/** The Exif writer, fetched with the first export that carries Exif (while it encodes): the launch screen draws none. */
+const exifWriter = () => Promise.all([import('../../utils/jpeg/exif'), import('../../utils/jpeg/segments')]).then(([e, s]) => ({ writeExif: e.writeExif, JpegError: s.JpegError }));
+type ExifWriter = Awaited<ReturnType<typeof exifWriter>>;
+
+async function withExif(blob: Blob, exif: ExifRecord, id: string, writer: Promise<ExifWriter>): Promise<Blob> {
   if (blob.type !== EXPORT_TYPE) {
     console.warn(`canvas: ${id} exported as ${blob.type || 'an unknown type'}, which keeps no Exif`);
     return blob;
   }
   try {
-    // Fetched with the first export that carries Exif: the launch screen draws none.
-    const [{ writeExif }, { JpegError }] = await Promise.all([import('../../utils/jpeg/exif'), import('../../utils/jpeg/segments')]);
+    const { writeExif, JpegError } = await writer;
     // The segment goes into the header: only the head is read and rewritten, the scan data follows as it is.
     const head = new Uint8Array(await blob.slice(0, EXIF_HEAD_BYTES).arrayBuffer());
     let stamped: Uint8Array;
@@ -200,8 +203,11 @@ class WebCanvasSurface implements CanvasSurface {
 
   async exportFile(options: ExportOptions = {}): Promise<Outcome<{ path: string; width: number; height: number }>> {
     try {
+      const writer = options.exif ? exifWriter() : null;
+      // Kept from rejecting unheard while the picture encodes; withExif tells a failure.
+      writer?.catch(() => undefined);
       const [encoded, copy] = await Promise.all([toBlob(this.canvas), this.displayCopy()]);
-      const blob = options.exif ? await withExif(encoded, options.exif, this.id) : encoded;
+      const blob = options.exif && writer ? await withExif(encoded, options.exif, this.id, writer) : encoded;
       // A browser without JPEG encoding gives PNG instead; name the file by what it holds.
       const path = await this.env.files.writeTempFile(blob, blob.type === 'image/png' ? 'png' : 'jpg');
       if (copy) this.env.files.keepDisplayCopy?.(path, copy);
