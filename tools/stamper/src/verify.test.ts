@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
@@ -266,6 +266,20 @@ describe('quillora verify: any file gets an answer', () => {
     const json = await verify(odd, '--json', '--key', 'keys.json');
     expect(json.stdout).not.toMatch(/[\x1b\u202e]/);
     expect(JSON.parse(json.stdout)).toMatchObject({ file: odd, verdict: 'ok' });
+  });
+});
+
+describe('quillora verify: a reader that goes away', () => {
+  it('stops when its lines can no longer be written (a pipe to head), with exit status 1 and no trace', async () => {
+    await mkdir(join(dir, 'many'), { recursive: true });
+    const names = Array.from({ length: 300 }, (_, i) => `many/${i}.jpg`);
+    for (const name of names) if (!existsSync(join(dir, name))) await symlink(join(dir, 'shot.jpg'), join(dir, name));
+    const child = spawn(BIN, ['verify', ...names, '--key', 'keys.json'], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((done) => child.on('close', done));
+    expect([code, stderr]).toEqual([1, '']);
   });
 });
 

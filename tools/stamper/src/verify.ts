@@ -65,7 +65,28 @@ export async function verify(options: VerifyOptions, io: VerifyIo): Promise<numb
   }
 
   const context = { keysKnown: keys.size };
-  const write = (o: FileOutcome) => io.stdout.write(options.json ? jsonOf(o, context) : lineOf(o, context));
+  // Lines wait in the stream no longer than its reader takes them; a reader
+  // that has gone (a pipe to head) ends the run instead of failing it.
+  const stream = io.stdout as OutStream & Partial<Pick<NodeJS.WritableStream, 'on' | 'once' | 'off'>>;
+  let gone = false;
+  stream.on?.('error', () => {
+    gone = true;
+  });
+  const drained = () =>
+    new Promise<void>((done) => {
+      const go = () => {
+        stream.off?.('drain', go);
+        stream.off?.('close', go);
+        done();
+      };
+      stream.once?.('drain', go);
+      stream.once?.('close', go);
+    });
+  const write = (o: FileOutcome): Promise<void> | undefined => {
+    if (gone) return undefined;
+    const taken = io.stdout.write(options.json ? jsonOf(o, context) : lineOf(o, context));
+    return taken === false && stream.once ? drained() : undefined;
+  };
 
   async function outcomeOf(file: string): Promise<FileOutcome> {
     let facts: FileFacts;
@@ -87,26 +108,29 @@ export async function verify(options: VerifyOptions, io: VerifyIo): Promise<numb
   let printed = 0;
   const waiting: Array<() => void> = [];
   async function worker(): Promise<void> {
-    while (next < files.length) {
+    while (next < files.length && !gone) {
       if (next - printed >= FILES_AHEAD) {
         await new Promise<void>((wake) => waiting.push(wake));
         continue;
       }
       const i = next++;
       done.set(i, await outcomeOf(files[i]));
+      let full: Promise<void> | undefined;
       while (done.has(printed)) {
         const o = done.get(printed)!;
         done.delete(printed++);
-        write(o);
+        full = write(o) ?? full;
         const word = 'error' in o ? NOT_READ : VERDICT_WORD[o.verification.verdict];
         counts.set(word, (counts.get(word) ?? 0) + 1);
       }
+      await full;
       for (const wake of waiting.splice(0)) wake();
     }
   }
   await Promise.all(Array.from({ length: Math.min(FILES_AT_A_TIME, files.length) }, worker));
 
   const ok = counts.get(VERDICT_WORD.ok) ?? 0;
+  if (gone) return 1;
   if (!options.json && files.length > 1) {
     const order = [VERDICT_WORD.ok, VERDICT_WORD.modified, VERDICT_WORD.none, VERDICT_WORD['unknown-key'], NOT_READ];
     note(`${files.length} files: ${order.filter((w) => counts.has(w)).map((w) => `${counts.get(w)} ${w}`).join(', ')}`);
