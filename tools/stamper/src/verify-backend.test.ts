@@ -56,8 +56,8 @@ describe('the backend as verifying asks it', () => {
   });
 
   it.each([
-    ['a redirect', () => new Response(null, { status: 302, headers: { location: 'https://elsewhere.example/' } }), 'it gave no key list (HTTP 302, a redirect, which is not followed)'],
-    ['a page that is no backend of receipts', () => new Response('<html>', { status: 404 }), 'it gave no key list (HTTP 404)'],
+    ['a redirect', () => new Response(null, { status: 302, headers: { location: 'https://elsewhere.example/' } }), 'HTTP 302, a redirect, which is not followed'],
+    ['a page that is no backend of receipts', () => new Response('<html>', { status: 404 }), 'HTTP 404'],
   ])('%s for the keys: no keys, and the files are not looked up there', async (_name, answer, why) => {
     const { f, asked } = fakeFetch(answer);
     const b = await connect(f).backend;
@@ -69,7 +69,7 @@ describe('the backend as verifying asks it', () => {
   it('a key list with a key whose id is not its hash is refused whole, and its records are still asked for', async () => {
     const { f, asked } = fakeFetch((path) => (path === '/base/receipt-keys' ? json(200, { code: 200, data: { keys: [{ ...entry, keyId: '0'.repeat(16) }] } }) : json(200, found)));
     const b = await connect(f).backend;
-    expect(b.keys).toEqual({ state: 'no-keys', why: `its key list is refused (key 1: its keyId ${'0'.repeat(16)} is not the hash of its public key)` });
+    expect(b.keys).toEqual({ state: 'refused', why: `key 1: its keyId ${'0'.repeat(16)} is not the hash of its public key` });
     expect((await b.lookup(HASH)).state).toBe('found');
     expect(asked).toHaveLength(2);
   });

@@ -92,7 +92,9 @@ export function createCliHttp(fetchImpl: typeof fetch = globalThis.fetch, maxByt
 
 export type BackendKeys =
   | { state: 'keys'; keys: KeyRing }
-  /** It answered, but with no key list that can be used. */
+  /** Its key list lies about a key: none of them is used, its records are still asked for. */
+  | { state: 'refused'; why: string }
+  /** What answered gave no key list (another site, a redirect): it is not asked about the files. */
   | { state: 'no-keys'; why: string }
   | { state: 'unreachable'; why: string };
 
@@ -122,12 +124,12 @@ export async function connectBackend(url: string, { timeoutMs, crypto, note, htt
   if (!res) keys = { state: 'unreachable', why: http.lastFailure };
   else {
     const read = await readKeys(crypto, res);
-    if (!read) keys = { state: 'no-keys', why: `it gave no key list (${statusText(res)})` };
-    else if (!read.ok) keys = { state: 'no-keys', why: `its key list is refused (${read.message})` };
+    if (!read) keys = { state: 'no-keys', why: statusText(res) };
+    else if (!read.ok) keys = { state: 'refused', why: read.message };
     else keys = { state: 'keys', keys: read.keys };
   }
   // One that cannot be reached, or that is no backend of receipts, is not asked about the files.
-  let silent = keys.state === 'unreachable' || (keys.state === 'no-keys' && !(res && res.statusCode === 200));
+  let silent = keys.state === 'unreachable' || keys.state === 'no-keys';
   let pause: Promise<unknown> | undefined;
 
   async function lookup(hash: string): Promise<BackendAnswer> {

@@ -2,6 +2,7 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -333,11 +334,22 @@ describe('quillora verify: a backend that cannot be asked', () => {
     // Takes the connection and never answers.
     silent = createServer((socket) => held.push(socket));
     silentPort = await listen(silent);
+    // Another site at /site; at /liar, a key list whose key id is not its key's hash, and no records.
+    pages = createHttpServer((req, res) => {
+      const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      if (req.url === '/liar/base/receipt-keys') json(200, { code: 200, message: 'ok', data: { keys: [{ keyId: '0'.repeat(16), alg: 'Ed25519', publicKey: 'A'.repeat(43) }] } });
+      else if (req.url?.startsWith('/liar/base/receipts/')) json(404, { code: 404, message: '未找到该照片的登记记录', data: null });
+      else res.writeHead(404, { 'content-type': 'text/html' }).end('<html>not here</html>');
+    });
+    pagePort = await listen(pages);
   });
   let silentPort: number;
+  let pages: HttpServer;
+  let pagePort: number;
   afterAll(async () => {
     for (const s of held) s.destroy();
     await new Promise((done) => silent?.close(done));
+    await new Promise((done) => pages?.close(done));
   });
 
   it.each([
@@ -348,6 +360,16 @@ describe('quillora verify: a backend that cannot be asked', () => {
     expect(r.code).toBe(1);
     expect(r.stderr).toBe(`quillora: the backend at ${url()} cannot be reached (${why}): each file is judged on its own receipt and the keys of --key\nquillora: 2 files: 1 ok, 1 no receipt\n`);
     expect(r.stdout).toBe(`shot.jpg: ok (signed, key ${keyId}, received 2025-05-20 10:00:00 +08:00; the backend was not reached)\noffline.jpg: no receipt (none in the file; the backend was not reached)\n`);
+  });
+
+  it.each([
+    ['no key list (another site)', () => `http://127.0.0.1:${pagePort}/site`, 'gave no key list (HTTP 404), so it is not asked about the files: each file is judged on its own receipt and the keys of --key', 'the backend was not reached'],
+    ['a key list that lies about a key', () => `http://127.0.0.1:${pagePort}/liar`, `gave a key list that is refused (key 1: its keyId ${'0'.repeat(16)} is not the hash of its public key): none of its keys is used`, 'the backend has no record of it'],
+  ])('one that gives %s: said once, and its keys not used', async (_name, url, said, line) => {
+    const r = await verify('shot.jpg', '--api', url(), '--key', 'keys.json');
+    expect(r.code).toBe(0);
+    expect(r.stderr).toBe(`quillora: the backend at ${url()} ${said}\n`);
+    expect(r.stdout).toBe(`shot.jpg: ok (signed, key ${keyId}, received 2025-05-20 10:00:00 +08:00; ${line})\n`);
   });
 
   it('without --key: no key is known, and that is said', async () => {

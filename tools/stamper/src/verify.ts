@@ -10,8 +10,8 @@ import { judge, VERDICT_WORD, type FileFacts } from '../../../src/utils/proof/ve
 import type { VerifyOptions } from './args.ts';
 import { StampError } from './errors.ts';
 import { printable, type OutStream } from './progress.ts';
-import { connectBackend, type Backend, type BackendOptions } from './verify-backend.ts';
-import { readFileFacts, type ReadLimits } from './verify-file.ts';
+import { connectBackend, type Backend } from './verify-backend.ts';
+import { readFileFacts } from './verify-file.ts';
 import { readKeyFile } from './verify-keys.ts';
 import { jsonOf, lineOf, type FileOutcome } from './verify-report.ts';
 
@@ -25,9 +25,6 @@ const NOT_READ = 'not read';
 export interface VerifyIo {
   stdout: OutStream;
   stderr: OutStream;
-  /** In place of the network and the clock (tests). */
-  backend?: Pick<BackendOptions, 'http' | 'wait'>;
-  read?: ReadLimits;
 }
 
 export async function verify(options: VerifyOptions, io: VerifyIo): Promise<number> {
@@ -53,13 +50,14 @@ export async function verify(options: VerifyOptions, io: VerifyIo): Promise<numb
 
   let backend: Backend | undefined;
   if (options.api !== undefined) {
-    backend = await connectBackend(options.api, { timeoutMs: options.timeoutMs, crypto, note, ...io.backend });
+    backend = await connectBackend(options.api, { timeoutMs: options.timeoutMs, crypto, note });
     const alone = () => `each file is judged on its own receipt${keys.size > 0 ? ' and the keys of --key' : ', and no key is known'}`;
     const k = backend.keys;
     if (k.state === 'keys') for (const [id, key] of k.keys) keys.set(id, key);
     if (k.state === 'unreachable') note(`the backend at ${backend.url} cannot be reached (${k.why}): ${alone()}`);
-    else if (k.state === 'no-keys') note(`the backend at ${backend.url}: ${k.why}; none of its keys is used`);
-    else if (k.keys.size === 0 && keys.size === 0) note(`the backend at ${backend.url} publishes no key: no receipt can be checked`);
+    else if (k.state === 'no-keys') note(`the backend at ${backend.url} gave no key list (${k.why}), so it is not asked about the files: ${alone()}`);
+    else if (k.state === 'refused') note(`the backend at ${backend.url} gave a key list that is refused (${k.why}): none of its keys is used`);
+    if (keys.size === 0 && (k.state === 'refused' || (k.state === 'keys' && k.keys.size === 0))) note('no key is known: no receipt can be checked');
   } else if (keys.size === 0) {
     note('no key is known (--api URL or --key FILE gives them): no receipt can be checked');
   }
@@ -91,7 +89,7 @@ export async function verify(options: VerifyOptions, io: VerifyIo): Promise<numb
   async function outcomeOf(file: string): Promise<FileOutcome> {
     let facts: FileFacts;
     try {
-      facts = await readFileFacts(file, io.read);
+      facts = await readFileFacts(file);
     } catch (e) {
       if (!(e instanceof StampError)) throw e;
       return { file, error: e.message };
