@@ -278,6 +278,19 @@ export interface Files {
   /** Moves a temporary file into the app's own storage, where it survives restarts. */
   saveFile(tempPath: string): Promise<Outcome<{ savedPath: string }>>;
   removeSavedFile(path: string): Promise<Outcome>;
+  /**
+   * Removes a temporary file (a snapshot, a canvas export, a picked copy).
+   * FAILED for a path that is not a temporary file: nothing else is removed.
+   */
+  removeTempFile(path: string): Promise<Outcome>;
+  /**
+   * Removes the temporary files, and the kept files, that runs of the app no
+   * longer alive left behind (a run killed before its screens closed), except
+   * those in `keep`. Files of this run, and of any other run still alive (the
+   * app open in another window), are never touched. Answers how many files it
+   * removed; never fails.
+   */
+  removeLeftovers(keep: readonly string[]): Promise<number>;
   listCache(): Promise<CacheEntry[]>;
   /** Removes a file, or a folder with everything in it. */
   removeCacheEntry(entry: CacheEntry): Promise<Outcome>;
