@@ -13,7 +13,7 @@ import { pageUrl } from './address';
 import type { PageTable } from './page';
 import { FIRST_PAGE, PAGES, pageDef } from './pages';
 import { Registry } from './registry';
-import { onAppHide, onLaunch } from './startup';
+import { onAppHide, onLaunch, removeFilesLeftBehind } from './startup';
 import { keepUpToDate } from './updates';
 
 export interface ShellOptions {
@@ -102,6 +102,8 @@ export function createShell(opts: ShellOptions): Shell {
     async start() {
       const launched = await onLaunch(platform, store);
       platformName = launched.platform ?? 'web';
+      // In the background: the first page need not wait for it.
+      void removeFilesLeftBehind(platform);
       platform.system.onAppHide(() => onAppHide(store));
       keepUpToDate(platform, nav);
       // Without the first page there is nothing to show: keep trying until its code is here.
