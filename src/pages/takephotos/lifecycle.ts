@@ -92,6 +92,8 @@ export interface LifecycleHooks {
   takeStoredCurrentAddress(): void;
   /** Switching to shoot-and-stitch starts an empty series. */
   emptySeries(): void;
+  /** Whether the screen may close now (an unfinished series is lost once the user agrees). */
+  confirmLeave(): Promise<boolean>;
 }
 
 export interface LifecycleDeps {
@@ -346,9 +348,16 @@ export class CameraLifecycle {
     if (this.preview && s.previewStarted) this.applyOutcome(await this.preview.switchCamera());
   }
 
+  /** The close icon: touch feedback, and back once an unfinished series may be lost. */
   async goBack(): Promise<void> {
     this.deps.feedback();
+    if (!(await this.deps.hooks.confirmLeave())) return;
     await this.deps.ctx.nav.navigateBack();
+  }
+
+  /** The system back action asks as the close icon does. */
+  onBackPress(): Promise<boolean> {
+    return this.deps.hooks.confirmLeave();
   }
 
   // ---------------------------------------------------------------- permissions

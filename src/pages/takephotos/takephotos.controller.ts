@@ -116,6 +116,7 @@ export class TakephotosController implements PageController {
         getUserLocation: () => this.location.getUserLocation(),
         takeStoredCurrentAddress: () => this.location.takeStoredCurrentAddress(),
         emptySeries: () => this.capture.emptySeries(),
+        confirmLeave: () => this.capture.confirmLeave(),
       },
     });
     const life = this.life;
@@ -157,6 +158,9 @@ export class TakephotosController implements PageController {
   }
   onUnload(): void {
     this.life.onUnload();
+  }
+  onBackPress(): Promise<boolean> {
+    return this.life.onBackPress();
   }
 
   touchFeedBack(): void {
