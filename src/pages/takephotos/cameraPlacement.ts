@@ -18,6 +18,8 @@ import { CAMERA_TIMING } from './takephotos.policy';
 
 /** Height of the template picker and the field editor, design units. */
 export const EDIT_PANEL_UNITS = 620;
+/** Height of the place picker, design units: taller than the other bottom panels. */
+export const PLACE_PICKER_UNITS = 650;
 /** Lowest bottom edge of a lifted panel above an open bottom panel. */
 export const EDIT_AREA_GAP = 10;
 
@@ -76,9 +78,9 @@ export function dragArea(box: Box): Box {
   return { width: Math.max(0, box.width - 2 * DRAG_MARGIN), height: Math.max(0, box.height - 2 * DRAG_MARGIN) };
 }
 
-/** The lowest bottom edge of the panel, in drag-area coordinates, while a 620-unit bottom panel is open. */
-export function editAreaHeight(cameraHeight: number, cameraBottom: number, screenWidth: number): number {
-  return cameraHeight + cameraBottom - designUnit(screenWidth, EDIT_PANEL_UNITS) - EDIT_AREA_GAP;
+/** The lowest bottom edge of the panel, in drag-area coordinates, while a bottom panel of `panelUnits` (620 unless given) is open. */
+export function editAreaHeight(cameraHeight: number, cameraBottom: number, screenWidth: number, panelUnits = EDIT_PANEL_UNITS): number {
+  return cameraHeight + cameraBottom - designUnit(screenWidth, panelUnits) - EDIT_AREA_GAP;
 }
 
 const isSet = (p: PlaceTopLeft) => p.top !== -1;
@@ -106,6 +108,8 @@ export interface PlacementState {
   movableAreaWidth: number;
   movableAreaHeight: number;
   editAreaHeight: number;
+  /** The same limit while the taller place picker is open. */
+  placeAreaHeight: number;
   watermarkWidth: number;
   watermarkHeight: number;
   movableViewWidth: number;
@@ -150,6 +154,7 @@ export class CameraPlacement implements OverlayPlacement {
       movableAreaWidth: 0,
       movableAreaHeight: 0,
       editAreaHeight: 0,
+      placeAreaHeight: 0,
       watermarkWidth: 0,
       watermarkHeight: 0,
       movableViewWidth: 0,
@@ -264,6 +269,12 @@ export class CameraPlacement implements OverlayPlacement {
     storeCameraDataOnce(this.deps.ctx.platform.storage, s.cameraData);
     const sw = this.deps.ctx.store.screenWidth;
     s.editAreaHeight = editAreaHeight(r.height, this.deps.cameraBottom(), sw ?? r.width);
+    s.placeAreaHeight = editAreaHeight(r.height, this.deps.cameraBottom(), sw ?? r.width, PLACE_PICKER_UNITS);
+  }
+
+  /** The lowest bottom edge of the panel for the bottom panels open now. */
+  private get liftLimit(): number {
+    return this.deps.sheets.selectLocationShow ? this.state.placeAreaHeight : this.state.editAreaHeight;
   }
 
   /** Measures the camera box and the panel and places the panel anew. */
@@ -313,7 +324,7 @@ export class CameraPlacement implements OverlayPlacement {
     if (turned) this.upright();
     const s = this.state;
     const lift = (m: LiftMode) => {
-      const to = liftedPlace(m, s.watermarkY, s.watermarkHeight, this.places.shuZheng, s.editAreaHeight);
+      const to = liftedPlace(m, s.watermarkY, s.watermarkHeight, this.places.shuZheng, this.liftLimit);
       if (to) this.moveTo(to.x ?? s.watermarkX, to.y);
     };
     const { timers } = this.deps;

@@ -80,6 +80,8 @@ export const CAMERA_POLICY: ScreenPolicy = Object.freeze<ScreenPolicy>({
     hidesWhileLifting: false,
     liftsOnRefresh: false,
     keepsRefreshUnderEditor: true,
+    // 650 units against the editor's 620.
+    liftsOverEditor: true,
     refreshMasked: true,
     keepsSearch: false,
     cancelFeedback: false,
