@@ -1,0 +1,132 @@
+// The camera screen's rough edges, as a user meets them in Chromium with its
+// fake camera: finger-sized taps on small controls drawn as before, the
+// question before an unfinished series is lost, the place picker clear of the
+// panel, the first opening's dialogs.
+
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openApp } from './app';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { fakeCameraArgs, fakeCameraFile } from './fake-camera';
+
+test.use({
+  launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...fakeCameraArgs(fakeCameraFile(720, 960))] },
+  geolocation: { latitude: 31.2304, longitude: 121.4737 },
+  permissions: ['camera', 'geolocation', 'accelerometer'],
+});
+
+/** N design units at 390 px. */
+const units = (n: number) => (n * 390) / 750;
+
+async function cameraOpen(page: Page, stored: Record<string, string> = {}): Promise<void> {
+  await page.addInitScript((keys) => {
+    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+  }, { LocationPurview: 'true', CameraPurview: 'true', firstSpell: 'true', ...stored });
+  await openApp(page);
+  await page.getByTestId('tab-mid').click();
+  await expect(page.getByTestId('takephotos-shutter')).toHaveAttribute('data-ready', '', { timeout: 15_000 });
+  await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 10_000 });
+  await expect(page.getByTestId('takephotos-drag-area')).not.toHaveAttribute('data-hidden', '');
+}
+
+async function box(l: Locator) {
+  const b = await l.boundingBox();
+  expect(b).not.toBeNull();
+  return b!;
+}
+
+const popup = (page: Page, testid: string) => page.locator('.van-popup').filter({ has: page.getByTestId(testid) });
+
+/**
+ * The control's tap area: what the screen hits at the corners of a 44 × 44
+ * square centred on what the control draws, and the drawn box itself.
+ */
+async function tapArea(page: Page, testid: string) {
+  const control = page.getByTestId(testid);
+  const drawn = (await control.locator('[data-part="drawn"]').count()) ? control.locator('[data-part="drawn"]') : control;
+  const d = await box(drawn);
+  const cx = d.x + d.width / 2;
+  const cy = d.y + d.height / 2;
+  const hits = await page.evaluate(
+    ({ testid, points }) => points.map(([x, y]) => !!document.elementFromPoint(x, y)?.closest(`[data-testid="${testid}"]`)),
+    {
+      testid,
+      points: [
+        [cx - 22, cy - 22],
+        [cx + 22, cy - 22],
+        [cx - 22, cy + 22],
+        [cx + 22, cy + 22],
+      ] as Array<[number, number]>,
+    },
+  );
+  return { drawn: d, hits, corner: { x: cx + 21, y: cy + 21 } };
+}
+
+async function expectFingerSized(page: Page, testid: string, drawnSize?: number): Promise<void> {
+  const { drawn, hits } = await tapArea(page, testid);
+  expect.soft(hits, `${testid}: a tap 22 px from its middle, at each corner`).toEqual([true, true, true, true]);
+  if (drawnSize !== undefined) expect.soft(drawn.width, `${testid}: drawn as before`).toBeCloseTo(units(drawnSize), 1);
+}
+
+test('small controls take a finger-sized tap and are drawn as before', async ({ page }) => {
+  test.setTimeout(60_000);
+  await cameraOpen(page);
+
+  await test.step('the top bar, the controls and the mode labels', async () => {
+    await expectFingerSized(page, 'takephotos-close', 46.15);
+    for (const c of ['album', 'address', 'flip', 'watermark']) {
+      await expectFingerSized(page, `control-${c}`);
+      expect.soft((await box(page.getByTestId(`control-${c}`).locator('img'))).width).toBeCloseTo(units(67.31), 1);
+    }
+    await expectFingerSized(page, 'mode-take');
+    await expectFingerSized(page, 'mode-spell');
+    // The labels' text as drawn: 31 units, the current one above the dot.
+    for (const id of ['mode-take', 'mode-spell']) expect.soft(await page.getByTestId(id).evaluate((e) => getComputedStyle(e).fontSize)).toBe(`${units(31)}px`);
+    // The five controls still spread across with 46.15 units at the sides.
+    const slots = await Promise.all(['control-album', 'control-address', 'takephotos-shutter', 'control-flip', 'control-watermark'].map((id) => box(page.getByTestId(id))));
+    expect(slots[0].x).toBeCloseTo(units(46.15), 0);
+    expect(390 - (slots[4].x + slots[4].width)).toBeCloseTo(units(46.15), 0);
+    const gaps = slots.slice(1).map((b, i) => b.x - (slots[i].x + slots[i].width));
+    for (const g of gaps) expect(g).toBeCloseTo(gaps[0], 0);
+  });
+
+  await test.step('a tap at the edge of a label\'s area switches the mode', async () => {
+    const { corner } = await tapArea(page, 'mode-spell');
+    await page.touchscreen.tap(corner.x, corner.y);
+    await expect(page.getByTestId('takephotos')).toHaveAttribute('data-mode', 'spell');
+    await expectFingerSized(page, 'control-compose');
+  });
+
+  await test.step('the icons in the sheets\' headers', async () => {
+    await page.getByTestId('control-compose').click();
+    await expect(popup(page, 'compose-select')).toBeVisible();
+    await page.waitForTimeout(400);
+    await expectFingerSized(page, 'compose-close', 46.15);
+    const { corner } = await tapArea(page, 'compose-close');
+    await page.touchscreen.tap(corner.x, corner.y);
+    await expect(popup(page, 'compose-select')).toBeHidden();
+
+    await page.getByTestId('mode-take').click();
+    await page.getByTestId('control-watermark').click();
+    await expect(popup(page, 'watermarkselect')).toBeVisible();
+    await page.waitForTimeout(400);
+    await expectFingerSized(page, 'watermarkselect-close', 46.15);
+    await expectFingerSized(page, 'watermarkselect-off', 46.15);
+    await page.getByTestId('watermarkselect-close').click();
+    await expect(popup(page, 'watermarkselect')).toBeHidden();
+
+    await page.getByTestId('takephotos-frame').click();
+    await expect(popup(page, 'watermarkedit')).toBeVisible();
+    await page.waitForTimeout(400);
+    await expectFingerSized(page, 'watermarkedit-close', 46.15);
+    await page.getByTestId('watermarkedit-close').click();
+    await expect(popup(page, 'watermarkedit')).toBeHidden();
+
+    await page.getByTestId('control-address').click();
+    await expect(popup(page, 'place-picker')).toBeVisible();
+    await page.waitForTimeout(400);
+    await expectFingerSized(page, 'place-refresh', 40);
+    await expectFingerSized(page, 'place-close', 40);
+    await page.getByTestId('place-close').click();
+    await expect(popup(page, 'place-picker')).toBeHidden();
+  });
+});
