@@ -130,3 +130,31 @@ test('small controls take a finger-sized tap and are drawn as before', async ({ 
     await expect(popup(page, 'place-picker')).toBeHidden();
   });
 });
+
+test('the first opening\'s explanations keep their titles inside the dialog\'s side margins', async ({ page }) => {
+  await openApp(page);
+  await page.getByTestId('tab-mid').click();
+  for (const title of ['请允许获取您的【位置】权限', '请允许获取您的【相机】，【麦克风】和【设备信息】权限']) {
+    const dialog = page.locator('.van-dialog').filter({ visible: true, hasText: title });
+    await expect(dialog).toBeVisible({ timeout: 10_000 });
+    const { d, lines, text } = await dialog.evaluate((el) => {
+      const header = el.querySelector('.van-dialog__header')!;
+      const message = el.querySelector('.van-dialog__message')!;
+      const range = document.createRange();
+      range.selectNodeContents(header);
+      const lines = [...range.getClientRects()].map((r) => ({ left: r.left, right: r.right }));
+      range.selectNodeContents(message);
+      const text = [...range.getClientRects()].map((r) => ({ left: r.left, right: r.right }));
+      const d = el.getBoundingClientRect();
+      return { d: { left: d.left, right: d.right }, lines, text };
+    });
+    const margin = Math.min(...text.map((r) => r.left)) - d.left;
+    expect(margin).toBeGreaterThanOrEqual(20);
+    for (const l of lines) {
+      expect(l.left - d.left, title).toBeGreaterThanOrEqual(margin - 0.5);
+      expect(d.right - l.right, title).toBeGreaterThanOrEqual(margin - 0.5);
+    }
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(dialog).toBeHidden();
+  }
+});
