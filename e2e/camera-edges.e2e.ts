@@ -158,3 +158,68 @@ test('the first opening\'s explanations keep their titles inside the dialog\'s s
     await expect(dialog).toBeHidden();
   }
 });
+
+test('leaving with an unfinished series asks first, by the close icon and by the system back', async ({ page }) => {
+  test.setTimeout(60_000);
+  await cameraOpen(page);
+  await page.getByTestId('mode-spell').click();
+  await page.getByTestId('takephotos-shutter').click();
+  await expect(page.getByTestId('series-count')).toHaveText('已拍:1');
+  const question = page.locator('.van-dialog').filter({ visible: true, hasText: '已拍摄的照片将不会保存，确定离开？' });
+
+  await page.getByTestId('takephotos-close').click();
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: '留下' }).click();
+  await expect(question).toBeHidden();
+  await expect(page.getByTestId('series-count')).toHaveText('已拍:1');
+
+  await page.goBack();
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: '留下' }).click();
+  await expect(question).toBeHidden();
+  await expect(page).toHaveURL(/\/pages\/takephotos\/takephotos$/);
+  await expect(page.getByTestId('series-count')).toHaveText('已拍:1');
+
+  await page.goBack();
+  await question.getByRole('button', { name: '离开' }).click();
+  await expect(page.getByTestId('home')).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/home\/home$/);
+  // The series' shot went with it.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const saved = await (await navigator.storage.getDirectory()).getDirectoryHandle('saved', { create: true });
+        let n = 0;
+        for await (const _ of (saved as unknown as { keys(): AsyncIterable<string> }).keys()) n++;
+        return n;
+      }),
+    )
+    .toBe(0);
+});
+
+test('the place picker never covers the panel, opened from its control or over the field editor', async ({ page }) => {
+  test.setTimeout(60_000);
+  await cameraOpen(page);
+  const frame = page.getByTestId('takephotos-frame');
+  const picker = popup(page, 'place-picker');
+  const clear = async () => {
+    await expect(picker).toBeVisible();
+    // The sheet has slid in and the panel has been lifted.
+    await page.waitForTimeout(800);
+    const f = await box(frame);
+    const p = await box(picker);
+    expect(p.height).toBeCloseTo(units(650), 0);
+    expect(f.y + f.height).toBeLessThanOrEqual(p.y);
+  };
+  await page.getByTestId('control-address').click();
+  await clear();
+  await page.getByTestId('place-close').click();
+  await expect(picker).toBeHidden();
+  await expect(page.getByTestId('takephotos-drag-area')).toHaveAttribute('data-hidden', '', { timeout: 3000 });
+  await expect(page.getByTestId('takephotos-drag-area')).not.toHaveAttribute('data-hidden', '');
+
+  await frame.click();
+  await expect(popup(page, 'watermarkedit')).toBeVisible();
+  await page.getByTestId('watermarkedit-text-address').click();
+  await clear();
+});
