@@ -159,6 +159,23 @@ export interface Accelerometer {
   onChange(listener: (reading: AccelerometerReading) => void): () => void;
 }
 
+// ---------------------------------------------------------------- screen orientation
+
+/** A quarter-turn angle of the screen, degrees. */
+export type ScreenAngle = 0 | 90 | 180 | 270;
+
+/**
+ * The orientation the screen is laid out in, where the system reports it: 90
+ * when the phone is held a quarter turn counter-clockwise (its top to the
+ * left) and the screen turned with it, 270 for the other quarter turn.
+ */
+export interface DisplayOrientation {
+  /** Null where the platform does not tell. */
+  angle(): ScreenAngle | null;
+  /** Returns the function that removes the listener. */
+  onChange(listener: (angle: ScreenAngle) => void): () => void;
+}
+
 // ---------------------------------------------------------------- canvas
 
 /** An image that a 2D context can draw. */
@@ -473,6 +490,7 @@ export interface Platform {
   location: Location;
   camera: Camera;
   accelerometer: Accelerometer;
+  screenOrientation: DisplayOrientation;
   canvas: CanvasFactory;
   files: Files;
   ui: UI;
