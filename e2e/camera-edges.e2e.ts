@@ -223,3 +223,79 @@ test('the place picker never covers the panel, opened from its control or over t
   await page.getByTestId('watermarkedit-text-address').click();
   await clear();
 });
+
+test.describe('the motion sensor', () => {
+  /** Readings until the panel shows `rotate` (one reading in 500 ms is acted on). */
+  async function holdPhone(page: Page, g: { x: number; y: number; z: number }, rotate: number) {
+    await expect(async () => {
+      await page.evaluate((a) => window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: a })), g);
+      await expect(page.getByTestId('takephotos-frame')).toHaveAttribute('data-rotate', String(rotate), { timeout: 700 });
+    }).toPass({ timeout: 5000 });
+  }
+
+  test('where the browser grants it only from a tap, the first tap on the screen asks, and the panel then turns', async ({ page }) => {
+    // iOS's requestPermission: called outside the handling of a real tap it asks nothing and rejects; from one the user agrees.
+    await page.addInitScript(() => {
+      const w = window as unknown as { asks: boolean[]; granted: boolean };
+      w.asks = [];
+      w.granted = false;
+      let handlingTap = false;
+      for (const type of ['touchend', 'click']) {
+        window.addEventListener(type, (e) => (handlingTap = e.isTrusted), true);
+        window.addEventListener(type, () => (handlingTap = false));
+      }
+      (DeviceMotionEvent as unknown as { requestPermission: () => Promise<string> }).requestPermission = () => {
+        const inTap = handlingTap;
+        w.asks.push(inTap);
+        if (w.granted) return Promise.resolve('granted');
+        if (!inTap) return Promise.reject(new DOMException('requires a user gesture', 'NotAllowedError'));
+        w.granted = true;
+        return Promise.resolve('granted');
+      };
+    });
+    await cameraOpen(page);
+    const asks = () => page.evaluate(() => (window as unknown as { asks: boolean[] }).asks);
+    expect(await asks()).toEqual([false]);
+    await expect(page.getByTestId('takephotos')).not.toHaveAttribute('data-turns-with-phone');
+    const camera = await box(page.getByTestId('takephotos-box'));
+    await page.touchscreen.tap(camera.x + camera.width / 2, camera.y + 40);
+    await expect(page.getByTestId('takephotos')).toHaveAttribute('data-turns-with-phone', 'true');
+    expect((await asks()).slice(0, 2)).toEqual([false, true]);
+    await holdPhone(page, { x: 9.6, y: 0.4, z: 1 }, 90);
+    await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
+  });
+
+  test('without one (as in WebKitGTK) the user is told once, and the panel follows the screen as it turns', async ({ page }) => {
+    await page.addInitScript(() => {
+      delete (window as unknown as { DeviceMotionEvent?: unknown }).DeviceMotionEvent;
+    });
+    await cameraOpen(page);
+    await expect(page.getByTestId('takephotos')).toHaveAttribute('data-turns-with-phone', 'false');
+    const notice = page.locator('.van-dialog').filter({ visible: true, hasText: '水印不会随手机转动' });
+    await expect(notice).toHaveCount(0);
+    const camera = await box(page.getByTestId('takephotos-box'));
+    await page.touchscreen.tap(camera.x + camera.width / 2, camera.y + 40);
+    await expect(notice).toBeVisible();
+    await notice.getByRole('button', { name: '知道了' }).click();
+    await expect(notice).toBeHidden();
+    await page.touchscreen.tap(camera.x + camera.width / 2, camera.y + 40);
+    await page.waitForTimeout(300);
+    await expect(notice).toHaveCount(0);
+
+    // The phone is turned and the browser lays the page out in landscape.
+    const area = page.locator('.camera__area');
+    const before = await box(area);
+    await page.setViewportSize({ width: 844, height: 390 });
+    expect(await page.evaluate(() => screen.orientation.angle)).toBe(90);
+    await expect(page.getByTestId('takephotos-drag-area')).toHaveAttribute('data-hidden', '', { timeout: 3000 });
+    await expect(page.getByTestId('takephotos-drag-area')).not.toHaveAttribute('data-hidden', '', { timeout: 5000 });
+    const turned = await box(page.getByTestId('takephotos-box'));
+    const now = await box(area);
+    expect(now.width).not.toBeCloseTo(before.width, 0);
+    expect(now.width).toBeCloseTo(turned.width - 10, 0);
+    expect(now.height).toBeCloseTo(turned.height - 10, 0);
+    // Upright on the screen as it is laid out now.
+    await expect(page.getByTestId('takephotos-frame')).toHaveAttribute('data-rotate', '0');
+    expect((await box(page.getByTestId('takephotos-frame'))).x - turned.x).toBeCloseTo(5, 0);
+  });
+});

@@ -29,6 +29,16 @@ describe('app shell', () => {
     expect([...files.saved.keys()]).toEqual(['saved://handed-over.jpg']);
   });
 
+  it('reads the screen\'s sizes again when it is laid out in another orientation', async () => {
+    const app = createTestApp();
+    await app.start();
+    const info = app.platform.system.info!;
+    app.platform.system.info = { ...info, screenWidth: 480, screenHeight: 390 };
+    app.platform.screenOrientation.turn(90);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([app.ctx.store.screenWidth, app.ctx.store.screenHeight]).toEqual([480, 390]);
+  });
+
   it('sets the status bar and title of the page on top', async () => {
     const app = createTestApp();
     await app.nav.reLaunch('/pages/home/home');

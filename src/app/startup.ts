@@ -41,6 +41,15 @@ export async function onLaunch(platform: Platform, store: AppStore): Promise<Lau
   return { platform: info?.platform ?? null };
 }
 
+/** The screen was laid out in another orientation: its metrics are read again (the screen's class stays as the start found it). */
+export async function refreshScreenMetrics(platform: Platform, store: AppStore): Promise<void> {
+  const info = await platform.system.getSystemInfo().catch(() => null);
+  if (!info) return;
+  store.setScreenWidth(info.screenWidth);
+  store.setScreenHeight(info.screenHeight);
+  store.setPhoneSafeArea(info.safeArea);
+}
+
 /**
  * Removes the files a run that was killed left behind (its snapshots,
  * exports and picked copies, the shots of its series). The shots of the

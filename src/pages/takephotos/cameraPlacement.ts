@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { untilClosed, type Elements, type Timers } from '../../app/screen';
-import type { AccelerometerReading } from '../../platform/types';
+import type { AccelerometerReading, ScreenAngle } from '../../platform/types';
 import { clampTo, frameBounds, type Box, type DragBounds } from '../../components/drag/drag';
 import { DRAG_MARGIN, storeCameraDataOnce, type PanelPlace } from '../../utils/handover';
 import type { CameraData, PhoneDirection, Rotate } from '../../utils/types';
@@ -50,6 +50,15 @@ export function orientationOf(reading: AccelerometerReading): Rotate | null {
   if (x < 2 && y > 6) return 0;
   if (x < 4 && y < -6) return 180;
   return null;
+}
+
+/**
+ * The panel's turn on a screen laid out at `screen`: the phone's own turn
+ * less the screen's, since a screen that turned with the phone has turned
+ * the panel with it already.
+ */
+export function turnOnScreen(phone: Rotate, screen: ScreenAngle): Rotate {
+  return ((phone - screen + 360) % 360) as Rotate;
 }
 
 // ---------------------------------------------------------------- geometry
@@ -147,6 +156,10 @@ export class CameraPlacement implements OverlayPlacement {
   readonly state: PlacementState;
   private revealTimer: ReturnType<Timers['after']> | null = null;
   private unlisten: (() => void) | null = null;
+  /** How the screen is laid out; 0 where the platform does not tell. */
+  private screenAngle: ScreenAngle;
+  /** How the phone is held, by the last reading that showed it; null until one did. */
+  private phoneTurn: Rotate | null = null;
 
   constructor(private readonly deps: PlacementDeps) {
     this.state = reactive({
@@ -169,6 +182,7 @@ export class CameraPlacement implements OverlayPlacement {
       oldListeningTime: 0,
     });
     untilClosed(() => this.unlisten?.());
+    this.screenAngle = deps.ctx.platform.screenOrientation.angle() ?? 0;
   }
 
   /** Where the selected template was dropped: the app's run keeps it, so a screen opened again finds it. */
@@ -223,7 +237,22 @@ export class CameraPlacement implements OverlayPlacement {
     if (now - s.oldListeningTime < CAMERA_TIMING.readingGate) return;
     s.oldListeningTime = now;
     const r = orientationOf(reading);
-    if (r !== null) this.setRotate(r);
+    if (r === null) return;
+    this.phoneTurn = r;
+    this.setRotate(turnOnScreen(r, this.screenAngle));
+  }
+
+  /**
+   * The screen was laid out anew in another orientation: the panel keeps its
+   * turn against the phone (without a sensor it stands upright on the
+   * screen), and is measured and placed anew in the new camera box.
+   */
+  onScreenTurn(angle: ScreenAngle): void {
+    this.screenAngle = angle;
+    const r = turnOnScreen(this.phoneTurn ?? angle, angle);
+    this.state.rotate = r;
+    this.state.phoneDirection = PHONE_DIRECTION[r];
+    this.initWaterMark();
   }
 
   /** Turns the panel; the same orientation again changes nothing. */

@@ -26,6 +26,7 @@ import { MarkWork } from '../../features/catalogue/markwork';
 import { createSharedParts, type SharedPartsFactory } from '../../features/parts';
 import { closedSheets, type SheetState } from '../../features/screen';
 import { CameraPlacement } from './cameraPlacement';
+import { CameraMotion } from './motion';
 import { CAMERA_POLICY, CAMERA_TIMING } from './takephotos.policy';
 
 // ---------------------------------------------------------------- the controls
@@ -69,6 +70,7 @@ export class TakephotosController implements PageController {
   readonly capture: CameraCapture;
   readonly location: LocationFlow;
   readonly editing: EditingController;
+  readonly motion: CameraMotion;
 
   private readonly feedback: () => void;
 
@@ -104,12 +106,14 @@ export class TakephotosController implements PageController {
     });
     this.location = parts.location;
     this.editing = parts.editing;
+    this.motion = new CameraMotion(ctx);
     this.life = new CameraLifecycle({
       ctx,
       timers: this.timers,
       els: this.els,
       work: this.work,
       placement: this.place,
+      motion: this.motion,
       feedback,
       isCurrent: () => ctx.nav.top()?.controller === this,
       hooks: {
@@ -165,6 +169,11 @@ export class TakephotosController implements PageController {
 
   touchFeedBack(): void {
     this.feedback();
+  }
+
+  /** Any tap on the screen, before its own action: where the motion sensor waits for one, it is asked now. */
+  screenTapped(): void {
+    this.motion.tapped();
   }
 
   // ---------------------------------------------------------------- what the view shows
