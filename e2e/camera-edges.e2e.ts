@@ -7,6 +7,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp } from './app';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { fakeCameraArgs, fakeCameraFile } from './fake-camera';
+import { overlayAndPanelLines } from './overlay-lines';
 
 test.use({
   launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...fakeCameraArgs(fakeCameraFile(720, 960))] },
@@ -298,4 +299,22 @@ test.describe('the motion sensor', () => {
     await expect(page.getByTestId('takephotos-frame')).toHaveAttribute('data-rotate', '0');
     expect((await box(page.getByTestId('takephotos-frame'))).x - turned.x).toBeCloseTo(5, 0);
   });
+});
+
+test('the camera\'s overlay breaks every field where the saved panel does, and never leaves a letter of the coordinates alone', async ({ page }) => {
+  await cameraOpen(page);
+  await expect(page.getByTestId('mould1').locator('[data-row="location"]')).toContainText('°N');
+  const catalogue = await page.evaluate(async () => {
+    const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
+    const shell = await ((await load('/src/main.ts')) as typeof import('../src/main')).running;
+    return JSON.stringify((shell.nav.top()!.controller as unknown as { work: { state: { markmouldArr: unknown } } }).work.state.markmouldArr);
+  });
+  const rows = await overlayAndPanelLines(page, 1, 'camera', catalogue);
+  expect(rows.map((r) => r.key)).toEqual(expect.arrayContaining(['address', 'location']));
+  for (const row of rows) {
+    expect(row.shown.map((l) => l.text), row.key).toEqual(row.drawn.map((l) => l.text));
+    for (const l of row.shown) expect(l.width, row.key).toBeLessThanOrEqual(row.wrap + 1);
+  }
+  const location = rows.find((r) => r.key === 'location')!;
+  for (const l of location.shown) expect(Array.from(l.text).length, l.text).toBeGreaterThan(1);
 });

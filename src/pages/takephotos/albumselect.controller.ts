@@ -7,7 +7,7 @@
 // It composes the box's placement, the editing panels' handlers and the place
 // picker's flow, and owns the fit, the drawing and the controls.
 
-import { reactive } from 'vue';
+import { reactive, type ComputedRef } from 'vue';
 import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
@@ -25,6 +25,8 @@ import { MarkWork } from '../../features/catalogue/markwork';
 import { createSharedParts } from '../../features/parts';
 import { closedSheets } from '../../features/screen';
 import { OwnedFiles } from '../../features/files/owned-files';
+import { OverlayLineBreaker } from '../../features/overlay-lines/overlay-lines';
+import type { OverlayLines } from '../../components/markmould/overlay';
 import { ALBUM_POLICY, ALBUM_TIMING } from './albumselect.policy';
 import { makeScreenCopy, screenCopySize } from './screen-copy';
 
@@ -102,6 +104,7 @@ export class AlbumselectController implements PageController {
   private readonly pictures: OwnedFiles;
   /** The drawings, each until it is saved or shared. */
   private readonly drawings: OwnedFiles;
+  private readonly drawnLines: ComputedRef<OverlayLines | undefined>;
 
   constructor(private readonly ctx: AppContext) {
     this.els = new Elements(ctx.platform.ui);
@@ -115,6 +118,7 @@ export class AlbumselectController implements PageController {
     this.editing = parts.editing;
     this.feedback = touchFeedbackOf(ctx, ALBUM_POLICY.feedback);
     this.clock = new Clock(ALBUM_TIMING.timeTick, () => this.work.tick());
+    this.drawnLines = new OverlayLineBreaker(ctx, 'album').track(() => ({ template: this.work.state.watermarkSelect, mould: this.work.selected }));
     untilClosed(() => {
       this.closed = true;
     });
@@ -218,6 +222,11 @@ export class AlbumselectController implements PageController {
   }
 
   // ---------------------------------------------------------------- the overlay box
+
+  /** Where the saved panel breaks each field: the overlay breaks it there too. */
+  get overlayLines(): OverlayLines | undefined {
+    return this.drawnLines.value;
+  }
 
   /** The box was dragged to (left, top). */
   overlayMoved(left: number, top: number): void {

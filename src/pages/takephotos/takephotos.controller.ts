@@ -9,7 +9,7 @@
 // panel place). Elements are measured by name through `els`: `topBar`,
 // `bottomBar`, `cameraBox` and the unturned overlay `watermark`.
 
-import { reactive, watch } from 'vue';
+import { reactive, watch, type ComputedRef } from 'vue';
 import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
@@ -27,6 +27,8 @@ import { createSharedParts, type SharedPartsFactory } from '../../features/parts
 import { closedSheets, type SheetState } from '../../features/screen';
 import { CameraPlacement } from './cameraPlacement';
 import { CameraMotion } from './motion';
+import { OverlayLineBreaker } from '../../features/overlay-lines/overlay-lines';
+import type { OverlayLines } from '../../components/markmould/overlay';
 import { CAMERA_POLICY, CAMERA_TIMING } from './takephotos.policy';
 
 // ---------------------------------------------------------------- the controls
@@ -73,6 +75,7 @@ export class TakephotosController implements PageController {
   readonly motion: CameraMotion;
 
   private readonly feedback: () => void;
+  private readonly drawnLines: ComputedRef<OverlayLines | undefined>;
 
   constructor(
     private readonly ctx: AppContext,
@@ -82,6 +85,7 @@ export class TakephotosController implements PageController {
     this.work = new MarkWork(ctx.platform.storage);
     this.sheets = reactive(closedSheets());
     this.feedback = touchFeedbackOf(ctx, CAMERA_POLICY.feedback);
+    this.drawnLines = new OverlayLineBreaker(ctx, 'camera').track(() => ({ template: this.work.state.watermarkSelect, mould: this.work.selected }));
     const feedback = () => this.touchFeedBack();
     this.place = new CameraPlacement({
       ctx,
@@ -195,6 +199,11 @@ export class TakephotosController implements PageController {
   /** The selected template's record, which its overlay shows. */
   get overlayMould(): MarkMould {
     return this.work.selected;
+  }
+
+  /** Where the saved panel breaks each field: the overlay breaks it there too. */
+  get overlayLines(): OverlayLines | undefined {
+    return this.drawnLines.value;
   }
 
   /** The screen's proportions, for the overlay's line pitch. */
