@@ -69,8 +69,19 @@ describe('without a motion sensor', () => {
     expect(t.c.motion.state.turnsWithPhone).toBe(false);
     expect(notices(t)).toEqual([]);
     t.c.screenTapped();
+    await vi.advanceTimersByTimeAsync(0);
     expect(notices(t)).toHaveLength(1);
     expect(t.app.platform.permissions.asked).not.toContain('motion');
+  });
+
+  it('says nothing when that tap closes the screen', async () => {
+    const t = await openCamera({ later: true, setup: (app) => app.platform.accelerometer.startAnswers.push(failure(UNSUPPORTED, 'no device motion')) });
+    t.c.screenTapped();
+    await t.c.goBack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.app.paths()).toEqual(['pages/home/home']);
+    expect(notices(t)).toEqual([]);
+    expect(t.app.platform.storage.get(StorageKeys.MotionPurview)).toBeNull();
   });
 
   it('places the panel anew, upright, in the box laid out for a turned screen', async () => {

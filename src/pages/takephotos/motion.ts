@@ -6,6 +6,7 @@
 
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
+import type { Timers } from '../../app/screen';
 import { FAILED, NEEDS_USER_GESTURE, failure, type Outcome } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
 
@@ -27,7 +28,11 @@ export class CameraMotion {
   /** The sensor was found missing while the screen was opening: the user is told on the next tap, not under the opening's mask. */
   private tellOnTap = false;
 
-  constructor(private readonly ctx: Pick<AppContext, 'platform'>) {}
+  constructor(
+    private readonly ctx: Pick<AppContext, 'platform'>,
+    /** The screen's timers: a notice still to come goes with the screen. */
+    private readonly timers: Timers,
+  ) {}
 
   private get platform() {
     return this.ctx.platform;
@@ -82,11 +87,14 @@ export class CameraMotion {
     else this.tellOnTap = true;
   }
 
+  /** Once the tap has done what it does: a tap that closed the screen (its close icon) took the notice with it. */
   private tell(): void {
     this.tellOnTap = false;
-    const { storage, ui } = this.platform;
-    if (storage.get(StorageKeys.MotionPurview) !== null) return;
-    storage.set(StorageKeys.MotionPurview, 'true');
-    void ui.modal({ ...NO_MOTION, showCancel: false }).catch(() => undefined);
+    this.timers.after(0, () => {
+      const { storage, ui } = this.platform;
+      if (storage.get(StorageKeys.MotionPurview) !== null) return;
+      storage.set(StorageKeys.MotionPurview, 'true');
+      void ui.modal({ ...NO_MOTION, showCancel: false }).catch(() => undefined);
+    });
   }
 }

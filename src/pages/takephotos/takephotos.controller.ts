@@ -110,7 +110,7 @@ export class TakephotosController implements PageController {
     });
     this.location = parts.location;
     this.editing = parts.editing;
-    this.motion = new CameraMotion(ctx);
+    this.motion = new CameraMotion(ctx, this.timers);
     this.life = new CameraLifecycle({
       ctx,
       timers: this.timers,
