@@ -138,6 +138,8 @@ test('the first opening\'s explanations keep their titles inside the dialog\'s s
   for (const title of ['请允许获取您的【位置】权限', '请允许获取您的【相机】，【麦克风】和【设备信息】权限']) {
     const dialog = page.locator('.van-dialog').filter({ visible: true, hasText: title });
     await expect(dialog).toBeVisible({ timeout: 10_000 });
+    // Measured once it has grown to its size.
+    await expect(dialog).not.toHaveClass(/van-dialog-bounce-enter/);
     const { d, lines, text } = await dialog.evaluate((el) => {
       const header = el.querySelector('.van-dialog__header')!;
       const message = el.querySelector('.van-dialog__message')!;
@@ -272,16 +274,20 @@ test.describe('the motion sensor', () => {
     });
     await cameraOpen(page);
     await expect(page.getByTestId('takephotos')).toHaveAttribute('data-turns-with-phone', 'false');
-    const notice = page.locator('.van-dialog').filter({ visible: true, hasText: '水印不会随手机转动' });
+    const notice = page.getByTestId('takephotos-motion-notice');
     await expect(notice).toHaveCount(0);
+    // The first tap: the screen says so over the live picture, without standing in the way.
+    await page.getByTestId('control-watermark').click();
+    await expect(notice).toHaveText('无法读取手机的方向，水印不会随手机转动');
+    await expect(popup(page, 'watermarkselect')).toBeVisible();
+    await page.getByTestId('watermarkselect-close').click();
+    await expect(popup(page, 'watermarkselect')).toBeHidden();
+    await expect(notice).toHaveCount(0, { timeout: 6000 });
     const camera = await box(page.getByTestId('takephotos-box'));
-    await page.touchscreen.tap(camera.x + camera.width / 2, camera.y + 40);
-    await expect(notice).toBeVisible();
-    await notice.getByRole('button', { name: '知道了' }).click();
-    await expect(notice).toBeHidden();
     await page.touchscreen.tap(camera.x + camera.width / 2, camera.y + 40);
     await page.waitForTimeout(300);
     await expect(notice).toHaveCount(0);
+    await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
 
     // The phone is turned and the browser lays the page out in landscape.
     const area = page.locator('.camera__area');

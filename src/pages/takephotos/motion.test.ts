@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEEDS_USER_GESTURE, PERMISSION_DENIED, UNSUPPORTED, failure } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
 import { turnOnScreen } from './cameraPlacement';
-import { NO_MOTION } from './motion';
+import { watch } from 'vue';
 import { CAMERA_TIMING as T } from './takephotos.policy';
 import { H, h, openCamera, type CameraTest } from './takephotos.test-kit';
 
@@ -10,7 +10,16 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const needsTap = () => failure(NEEDS_USER_GESTURE, 'needs a tap');
-const notices = (t: CameraTest) => t.modals().filter((m) => m.title === NO_MOTION.title);
+/** How often the screen has put up its notice that the panel will not turn. */
+function notices(t: CameraTest): () => number {
+  let shown = 0;
+  watch(
+    () => t.c.motion.state.notice,
+    (on) => on && shown++,
+    { flush: 'sync' },
+  );
+  return () => shown;
+}
 
 /** A reading acted on: the gate lets one through every 500 ms. */
 async function hold(t: CameraTest, x: number, y: number, z: number) {
@@ -45,21 +54,28 @@ describe('the motion sensor where the browser asks only from a tap (iOS)', () =>
       },
     });
     const { accelerometer, storage } = t.app.platform;
+    const told = notices(t);
     t.c.screenTapped();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.c.motion.state.turnsWithPhone).toBe(false);
-    expect(notices(t)).toEqual([{ ...NO_MOTION, showCancel: false }]);
+    expect([told(), t.c.motion.state.notice]).toEqual([1, true]);
     expect(storage.get(StorageKeys.MotionPurview)).toBe('true');
+    // It stands for a while, out of the way, then goes.
+    await vi.advanceTimersByTimeAsync(T.motionNotice - 1);
+    expect(t.c.motion.state.notice).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.c.motion.state.notice).toBe(false);
     t.c.screenTapped();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(notices(t)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(T.motionNotice);
+    expect(told()).toBe(1);
 
     // Another opening, refused again: nothing more is said.
     await t.app.nav.navigateBack();
     const again = await openCamera({ later: true, app: t.app, setup: () => accelerometer.startAnswers.push(failure(PERMISSION_DENIED, 'refused')) });
+    const toldAgain = notices(again);
     again.c.screenTapped();
     await vi.advanceTimersByTimeAsync(0);
-    expect(notices(again)).toHaveLength(1);
+    expect(toldAgain()).toBe(0);
   });
 });
 
@@ -67,10 +83,10 @@ describe('without a motion sensor', () => {
   it('tells the user on the first tap, not under the opening\'s mask', async () => {
     const t = await openCamera({ later: true, setup: (app) => app.platform.accelerometer.startAnswers.push(failure(UNSUPPORTED, 'no device motion')) });
     expect(t.c.motion.state.turnsWithPhone).toBe(false);
-    expect(notices(t)).toEqual([]);
+    expect(t.c.motion.state.notice).toBe(false);
     t.c.screenTapped();
     await vi.advanceTimersByTimeAsync(0);
-    expect(notices(t)).toHaveLength(1);
+    expect(t.c.motion.state.notice).toBe(true);
     expect(t.app.platform.permissions.asked).not.toContain('motion');
   });
 
@@ -80,7 +96,7 @@ describe('without a motion sensor', () => {
     await t.c.goBack();
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.app.paths()).toEqual(['pages/home/home']);
-    expect(notices(t)).toEqual([]);
+    expect(t.c.motion.state.notice).toBe(false);
     expect(t.app.platform.storage.get(StorageKeys.MotionPurview)).toBeNull();
   });
 

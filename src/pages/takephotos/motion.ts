@@ -2,27 +2,27 @@
 // the browser lets a page have it only once the user has agreed during a tap
 // (iOS, recent Chromium), the user's first tap on the screen asks. Where it
 // is refused or missing, the panel stands as the screen is laid out (the
-// placement follows the screen's orientation), and the user is told once.
+// placement follows the screen's orientation), and the screen says so once.
 
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Timers } from '../../app/screen';
 import { FAILED, NEEDS_USER_GESTURE, failure, type Outcome } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
+import { CAMERA_TIMING } from './takephotos.policy';
 
-export const NO_MOTION = {
-  title: '水印不会随手机转动',
-  content: '无法读取手机的方向，水印将按屏幕的方向摆放。',
-  confirmText: '知道了',
-} as const;
+/** What the screen says, over the camera box for a while, when the panel cannot turn with the phone. */
+export const NO_MOTION_TEXT = '无法读取手机的方向，水印不会随手机转动';
 
 export interface MotionState {
   /** The panel turns with the phone; false once the sensor is refused or missing; null until known. */
   turnsWithPhone: boolean | null;
+  /** The notice is on the screen. */
+  notice: boolean;
 }
 
 export class CameraMotion {
-  readonly state: MotionState = reactive({ turnsWithPhone: null });
+  readonly state: MotionState = reactive({ turnsWithPhone: null, notice: false });
   /** The browser gives the sensor only once asked from a tap: the next tap asks. */
   private askOnTap = false;
   /** The sensor was found missing while the screen was opening: the user is told on the next tap, not under the opening's mask. */
@@ -87,14 +87,21 @@ export class CameraMotion {
     else this.tellOnTap = true;
   }
 
-  /** Once the tap has done what it does: a tap that closed the screen (its close icon) took the notice with it. */
+  /**
+   * Shown over the camera box for a while, never in the way of what the user
+   * does; once the tap has done what it does, so that a tap that closed the
+   * screen (its close icon) takes it with it, untold.
+   */
   private tell(): void {
     this.tellOnTap = false;
     this.timers.after(0, () => {
-      const { storage, ui } = this.platform;
+      const { storage } = this.platform;
       if (storage.get(StorageKeys.MotionPurview) !== null) return;
       storage.set(StorageKeys.MotionPurview, 'true');
-      void ui.modal({ ...NO_MOTION, showCancel: false }).catch(() => undefined);
+      this.state.notice = true;
+      this.timers.after(CAMERA_TIMING.motionNotice, () => {
+        this.state.notice = false;
+      });
     });
   }
 }

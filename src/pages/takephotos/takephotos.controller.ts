@@ -26,7 +26,7 @@ import { MarkWork } from '../../features/catalogue/markwork';
 import { createSharedParts, type SharedPartsFactory } from '../../features/parts';
 import { closedSheets, type SheetState } from '../../features/screen';
 import { CameraPlacement } from './cameraPlacement';
-import { CameraMotion } from './motion';
+import { CameraMotion, NO_MOTION_TEXT } from './motion';
 import { OverlayLineBreaker } from '../../features/overlay-lines/overlay-lines';
 import type { OverlayLines } from '../../components/markmould/overlay';
 import { CAMERA_POLICY, CAMERA_TIMING } from './takephotos.policy';
@@ -192,6 +192,8 @@ export class TakephotosController implements PageController {
     const s = this.life.state;
     return s.cameraTop > 0 || s.cameraBottom > 0 ? this.life.cameraBoxHeight : null;
   }
+
+  readonly texts = { noMotion: NO_MOTION_TEXT } as const;
 
   /** The drag area's inset from the camera box's edges. */
   readonly dragMargin = DRAG_MARGIN;
