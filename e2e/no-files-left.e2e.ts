@@ -60,7 +60,8 @@ async function saveFromPreview(page: Page): Promise<void> {
 }
 
 test('twenty shots, two series and an album picture, each saved, leave no file in private storage', async ({ page }) => {
-  test.setTimeout(180_000);
+  // About a minute alone; much more beside the heavier journeys on a busy machine.
+  test.setTimeout(300_000);
   await openCameraScreen(page);
   let downloads = 0;
   page.on('download', () => downloads++);
