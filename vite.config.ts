@@ -27,6 +27,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    // A throw-away Postgres for the store tests, when the machine has one.
+    globalSetup: ['test/postgres.setup.ts'],
     testTimeout: 20000,
     pool: 'forks',
   },

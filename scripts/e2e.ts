@@ -14,6 +14,7 @@ import { createServer, preview, type PreviewServer, type ViteDevServer } from 'v
 import { freePort } from './lib.ts';
 import { PROJECT_ROOT } from '../server/env.ts';
 import { startStandins, type Standins } from '../server/index.ts';
+import { throwAwayReceiptKey } from '../server/receipt-keys.ts';
 import { buildApp } from './build-app.ts';
 
 interface Controls {
@@ -93,8 +94,10 @@ try {
     dataDir,
     smsOutbox: true,
     now: () => Date.now() + clockOffset,
+    // A key for this run, as `npm start` makes one.
+    receiptKey: await throwAwayReceiptKey(),
     // Every journey signs in from this one address, several at once; the per-number limits stay as they are.
-    limits: { sendsPerAddressPerMinute: 1000, failedSignInsPerAddressPerHour: 1000, sendsPerMinute: 10_000 },
+    limits: { sendsPerAddressPerMinute: 1000, failedSignInsPerAddressPerHour: 1000, sendsPerMinute: 10_000, receiptsPerAddressPerMinute: 10_000, lookupsPerAddressPerMinute: 10_000 },
   });
   const built = { outDir: prodDir, apiHost: standins.apiUrl, mapHost: standins.mapUrl };
   const controlPort = await freePort();

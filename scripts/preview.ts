@@ -7,12 +7,16 @@ import { join } from 'node:path';
 import { preview } from 'vite';
 import { developmentEnv, PROJECT_ROOT } from '../server/env.ts';
 import { startStandins } from '../server/index.ts';
-import { closeOnSignal, optionsFromEnv } from '../server/main.ts';
+import { closeOnSignal, optionsFromEnv, receiptsLine } from '../server/main.ts';
+import { throwAwayReceiptKey } from '../server/receipt-keys.ts';
 import { buildApp } from './build-app.ts';
 import { describeServing, readSwitches, serving } from './serve.ts';
 
 const env = developmentEnv();
 env.SMS_OUTBOX ??= '1';
+// And photos get receipts without any setup: a key made for this run unless one is set.
+const throwAwayKey = !env.API_RECEIPT_KEY;
+if (throwAwayKey) env.API_RECEIPT_KEY = await throwAwayReceiptKey();
 
 const port = Number(process.env.PORT ?? '4173');
 if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('PORT must be a port number');
@@ -39,6 +43,7 @@ try {
 for (const line of describeServing(served, switches)) console.log(line);
 console.log(`map stand-in     ${standins.mapUrl}`);
 console.log(`backend stand-in ${standins.apiUrl}${env.SMS_OUTBOX === '1' ? '  (SMS codes: /dev/sms-outbox?phone=...)' : ''}`);
+console.log(receiptsLine(standins.receiptKeyId, throwAwayKey));
 
 closeOnSignal(async () => {
   await server.close();

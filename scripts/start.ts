@@ -6,12 +6,16 @@
 import { createServer } from 'vite';
 import { developmentEnv, PROJECT_ROOT } from '../server/env.ts';
 import { startStandins } from '../server/index.ts';
-import { closeOnSignal, optionsFromEnv } from '../server/main.ts';
+import { closeOnSignal, optionsFromEnv, receiptsLine } from '../server/main.ts';
+import { throwAwayReceiptKey } from '../server/receipt-keys.ts';
 import { describeServing, readSwitches, serving } from './serve.ts';
 
 const env = developmentEnv();
 // A newcomer must be able to sign in without an SMS gateway.
 env.SMS_OUTBOX ??= '1';
+// And photos get receipts without any setup: a key made for this run unless one is set.
+const throwAwayKey = !env.API_RECEIPT_KEY;
+if (throwAwayKey) env.API_RECEIPT_KEY = await throwAwayReceiptKey();
 
 const portText = process.env.PORT ?? '5173';
 const port = Number(portText);
@@ -43,6 +47,7 @@ const origin = port === 0 ? (vite.resolvedUrls?.local[0] ?? '').replace(/\/$/, '
 for (const line of describeServing({ ...served, origin }, switches)) console.log(line);
 console.log(`map stand-in     ${standins.mapUrl}`);
 console.log(`backend stand-in ${standins.apiUrl}${env.SMS_OUTBOX === '1' ? '  (SMS codes: /dev/sms-outbox?phone=...)' : ''}`);
+console.log(receiptsLine(standins.receiptKeyId, throwAwayKey));
 
 closeOnSignal(async () => {
   await vite.close();

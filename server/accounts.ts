@@ -1,24 +1,34 @@
-// The account store behind the backend stand-in: users, session tokens, SMS
-// codes and failed sign-ins in SQLite. Codes and tokens are kept only as
-// hashes; every statement is prepared and reads through an index, every
-// multi-step change runs in one transaction.
+// The accounts behind the backend: users, session tokens, SMS codes, failed
+// sign-ins and the development outbox, on either store. Codes and tokens are
+// kept only as hashes; every multi-step change is one transaction, locked by
+// the number (and the client address) it concerns, so that several backend
+// processes on one database act as one.
+//
+// What one client address does to a number counts for that address: its
+// sends, its wrong tries, its lock. Over all addresses a number has higher
+// ceilings, so that no single address can keep the owner out.
 
-import Database from 'better-sqlite3';
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { join } from 'node:path';
+import { PRUNE_LIMITER, type Limiter } from './limits.ts';
+import { userLock } from './receipts.ts';
+import type { Sql, Store } from './store/store.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
+/** Wrong tries one address has against one code. */
 export const MAX_WRONG_TRIES = 5;
 export const RESEND_GAP_MS = 60_000;
-/** Codes per number within any 24 hours. */
+/** Codes for a number that one address may ask for within any 24 hours. */
 export const SENDS_PER_DAY = 10;
-/** Wrong codes in a row, over all of a number's codes, that lock the number. */
+/** Codes for a number within any 24 hours, over all addresses. */
+export const NUMBER_SENDS_PER_DAY = 30;
+/** Wrong codes in a row from one address that lock the number for that address. */
 export const FAILURES_BEFORE_LOCK = 20;
+/** Wrong codes for a number within any 24 hours, over all addresses, after which every guess is refused. */
+export const NUMBER_FAILURES_PER_DAY = 100;
 export const LOCK_MS = 86_400_000;
-/** How far back sends are counted, and how long a run of failures is remembered. */
+/** How far back sends and failures are counted, and how long a run of failures is remembered. */
 export const WINDOW_MS = 86_400_000;
-/** Rows the housekeeping deletes per statement, so that it never holds the thread for long. */
+/** Rows the housekeeping deletes per statement at first; then as many as take about 5 ms. */
 export const PRUNE_BATCH = 2000;
 
 export interface SessionPolicy {
@@ -33,235 +43,312 @@ export const DEFAULT_SESSION_POLICY: SessionPolicy = {
   sessionsPerUser: 10,
 };
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  phone TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
-);
-DROP INDEX IF EXISTS tokens_user;
-CREATE INDEX IF NOT EXISTS tokens_user_created ON tokens(user_id, created_at);
-CREATE INDEX IF NOT EXISTS tokens_created ON tokens(created_at);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  phone TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  sent_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  wrong_tries INTEGER NOT NULL DEFAULT 0,
-  used INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, sent_at);
-CREATE INDEX IF NOT EXISTS sms_codes_sent ON sms_codes(sent_at);
-CREATE TABLE IF NOT EXISTS sign_in_failures (
-  phone TEXT PRIMARY KEY,
-  failures INTEGER NOT NULL,
-  last_at INTEGER NOT NULL,
-  locked_until INTEGER NOT NULL DEFAULT 0
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS sign_in_failures_last ON sign_in_failures(last_at);
-`;
+/** `retryAt` is when the refusal ends. `address` and `budget` are the callers' limiters. */
+export type IssueResult =
+  | { ok: true; code: string }
+  | { ok: false; reason: 'address' | 'too-soon' | 'day-limit' | 'locked' | 'budget'; retryAt: number };
+
+/**
+ * `wrong` was a guess against a live code; `none` found no code the address
+ * may still guess; `void` a code hashed with a key the backend no longer has
+ * (not counted against anyone).
+ */
+export type SignInResult =
+  | { ok: true; user: { id: number; phone: string; token: string } }
+  | { ok: false; reason: 'wrong' | 'none' | 'void' }
+  | { ok: false; reason: 'address' | 'locked'; retryAt: number };
+
+/** The limiters a code request passes: the asking address (whatever the outcome), and all codes that go out. */
+export interface SendLimits {
+  address?: Limiter;
+  overall?: Limiter;
+  /** Keep the code readable at the development outbox. */
+  outbox?: boolean;
+}
+
+export interface AccountOptions {
+  policy?: Partial<SessionPolicy>;
+  /** The codes' hashing key; without one the store makes one and keeps it. */
+  codeKey?: string;
+}
+
+/** Locks of a transaction about a number, and about what an address does. */
+const numberLock = (phone: string) => `number:${phone}`;
+const clientLock = (client: string) => `client:${client}`;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-/** `retryAt` is when the refusal ends; `budget` is a refusal by the caller's `allow`. */
-export type IssueResult = { ok: true; code: string } | { ok: false; reason: 'too-soon' | 'day-limit' | 'locked'; retryAt: number } | { ok: false; reason: 'budget' };
 
-/** `wrong` is a guess against a live code; `none` found no live code to guess against. */
-export type CheckResult = { ok: true } | { ok: false; reason: 'wrong' | 'none' } | { ok: false; reason: 'locked'; retryAt: number };
-
-interface CodeRow {
-  id: number;
-  code_hash: string;
+const SEND_STATE = `SELECT
+  (SELECT MAX(sent_at) FROM sms_codes WHERE phone = ?) AS last_sent,
+  (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND sent_at > ?) AS sends,
+  (SELECT MIN(sent_at) FROM sms_codes WHERE phone = ? AND sent_at > ?) AS first_sent,
+  (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND client = ? AND sent_at > ?) AS client_sends,
+  (SELECT MIN(sent_at) FROM sms_codes WHERE phone = ? AND client = ? AND sent_at > ?) AS client_first,
+  (SELECT COUNT(*) FROM number_failures WHERE phone = ? AND at > ?) AS failures,
+  (SELECT locked_until FROM failure_runs WHERE phone = ? AND client = ?) AS locked_until`;
+interface SendState {
+  last_sent: number | null;
+  sends: number;
+  first_sent: number | null;
+  client_sends: number;
+  client_first: number | null;
+  failures: number;
+  locked_until: number | null;
 }
 
-/** The folder and the database files are for the stand-in's user alone. */
-function privateDatabaseFile(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, 'accounts.sqlite');
-  closeSync(openSync(file, 'a', 0o600));
-  // SQLite gives its -wal and -shm files the database file's mode; older ones may be wider.
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
-  return file;
+const CHECK_STATE = `SELECT
+  (SELECT COUNT(*) FROM number_failures WHERE phone = ? AND at > ?) AS failures`;
+const RUN = 'SELECT failures, last_at, locked_until, code_id, code_wrong FROM failure_runs WHERE phone = ? AND client = ?';
+interface Run {
+  failures: number;
+  last_at: number;
+  locked_until: number;
+  code_id: number;
+  code_wrong: number;
+}
+const SET_RUN = `INSERT INTO failure_runs (phone, client, failures, last_at, locked_until, code_id, code_wrong) VALUES (?, ?, ?, ?, ?, ?, ?)
+ON CONFLICT (phone, client) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at,
+  locked_until = excluded.locked_until, code_id = excluded.code_id, code_wrong = excluded.code_wrong`;
+const LIVE_CODE = 'SELECT id, code_hash, key_id FROM sms_codes WHERE phone = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1';
+/** The failure after which the number's count is below its ceiling again. */
+const CEILING_FAILURE = 'SELECT at FROM number_failures WHERE phone = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?';
+const VOID_CODES = 'UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0';
+
+/** What the housekeeping deletes: rows no limit, session or code counts any more. */
+export interface Sweep {
+  name: string;
+  /** Deletes up to `limit` rows; the number deleted. */
+  batch(now: number, limit: number): Promise<number>;
 }
 
 export class AccountStore {
-  private readonly db: Database.Database;
-  // Six digits are a small space; a keyed hash with a key that lives only in
-  // memory keeps the table from giving codes away. A restart voids pending codes.
-  private readonly codeKey = randomBytes(32);
   private readonly policy: SessionPolicy;
-  private readonly q;
+  private readonly keyId: string;
 
-  /** `dataDir` undefined keeps everything in memory (tests, throw-away runs). */
-  constructor(dataDir?: string, policy: Partial<SessionPolicy> = {}) {
+  private constructor(
+    readonly store: Store,
+    private readonly codeKey: string,
+    policy: Partial<SessionPolicy>,
+  ) {
     this.policy = { ...DEFAULT_SESSION_POLICY, ...policy };
-    this.db = new Database(dataDir === undefined ? ':memory:' : privateDatabaseFile(dataDir));
-    this.db.pragma('journal_mode = WAL');
-    // WAL's default (NORMAL) may lose the last commits on power loss; a confirmed sign-in must stay.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
-    const db = this.db;
-    this.q = {
-      lastSend: db.prepare<[string], { sent_at: number }>('SELECT sent_at FROM sms_codes WHERE phone = ? ORDER BY sent_at DESC LIMIT 1'),
-      sendsSince: db.prepare<[string, number], { n: number; first: number | null }>(
-        'SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM sms_codes WHERE phone = ? AND sent_at > ?',
-      ),
-      voidCodes: db.prepare<[string]>('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0'),
-      insertCode: db.prepare<[string, string, number, number]>('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)'),
-      liveCode: db.prepare<[string, number, number], CodeRow>(
-        'SELECT id, code_hash FROM sms_codes WHERE phone = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1',
-      ),
-      useCode: db.prepare<[number]>('UPDATE sms_codes SET used = 1 WHERE id = ?'),
-      wrongTry: db.prepare<[number]>('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?'),
-      failures: db.prepare<[string], { failures: number; last_at: number; locked_until: number }>(
-        'SELECT failures, last_at, locked_until FROM sign_in_failures WHERE phone = ?',
-      ),
-      setFailures: db.prepare<[string, number, number, number]>(
-        `INSERT INTO sign_in_failures (phone, failures, last_at, locked_until) VALUES (?, ?, ?, ?)
-         ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at, locked_until = excluded.locked_until`,
-      ),
-      clearFailures: db.prepare<[string]>('DELETE FROM sign_in_failures WHERE phone = ?'),
-      userByPhone: db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?'),
-      insertUser: db.prepare<[string, number]>('INSERT INTO users (phone, created_at) VALUES (?, ?)'),
-      insertToken: db.prepare<[string, number, number]>('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
-      trimTokens: db.prepare<{ user: number; keep: number }>(
-        'DELETE FROM tokens WHERE user_id = @user AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = @user ORDER BY created_at DESC, rowid DESC LIMIT @keep)',
-      ),
-      userByToken: db.prepare<[string, number], { id: number; phone: string }>(
-        'SELECT users.id AS id, users.phone AS phone FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ? AND tokens.created_at > ?',
-      ),
-      deleteTokens: db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?'),
-      deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
-      pruneCodes: db.prepare<[number, number]>('DELETE FROM sms_codes WHERE id IN (SELECT id FROM sms_codes WHERE sent_at <= ? LIMIT ?)'),
-      pruneTokens: db.prepare<[number, number]>('DELETE FROM tokens WHERE rowid IN (SELECT rowid FROM tokens WHERE created_at <= ? LIMIT ?)'),
-      pruneFailures: db.prepare<[number, number, number]>(
-        'DELETE FROM sign_in_failures WHERE phone IN (SELECT phone FROM sign_in_failures WHERE last_at <= ? AND locked_until <= ? LIMIT ?)',
-      ),
-    };
+    // Names the key in each code row, so that a code from another key is known as such.
+    this.keyId = createHmac('sha256', codeKey).update('code key id').digest('hex').slice(0, 16);
+  }
+
+  static async open(store: Store, opts: AccountOptions = {}): Promise<AccountStore> {
+    if (opts.codeKey !== undefined && opts.codeKey.length < 32) throw new Error('the code key needs 32 characters or more');
+    const key = opts.codeKey ?? (await storedCodeKey(store));
+    return new AccountStore(store, key, opts.policy ?? {});
   }
 
   private hashCode(phone: string, code: string): string {
     return createHmac('sha256', this.codeKey).update(`${phone}:${code}`).digest('hex');
   }
 
-  /** When the number's lock ends, if it is locked now. */
-  private lockedUntil(phone: string, now: number): number | undefined {
-    const row = this.q.failures.get(phone);
-    return row && row.locked_until > now ? row.locked_until : undefined;
+  /**
+   * A fresh code for the number, asked for by `client`. Refused while that
+   * address is locked out of the number, within the resend gap, past the
+   * day's sends of the address or of the number, or while the number is at
+   * its failure ceiling. The limiters have the last word.
+   */
+  issueCode(phone: string, client: string, now: number, limits: SendLimits = {}): Promise<IssueResult> {
+    return this.store.transaction(
+      async (tx): Promise<IssueResult> => {
+        if (limits.address && !(await limits.address.take(tx, client, now))) {
+          return { ok: false, reason: 'address', retryAt: now + (await limits.address.waitMs(tx, client, now)) };
+        }
+        const since = now - WINDOW_MS;
+        const s = (await tx.get<SendState>(SEND_STATE, [phone, phone, since, phone, since, phone, client, since, phone, client, since, phone, since, phone, client]))!;
+        if (s.failures >= NUMBER_FAILURES_PER_DAY) return { ok: false, reason: 'locked', retryAt: await this.ceilingEnds(tx, phone, now, s.failures) };
+        if (s.locked_until !== null && s.locked_until > now) return { ok: false, reason: 'locked', retryAt: s.locked_until };
+        if (s.last_sent !== null && now - s.last_sent < RESEND_GAP_MS) return { ok: false, reason: 'too-soon', retryAt: s.last_sent + RESEND_GAP_MS };
+        if (s.client_sends >= SENDS_PER_DAY) return { ok: false, reason: 'day-limit', retryAt: s.client_first! + WINDOW_MS };
+        if (s.sends >= NUMBER_SENDS_PER_DAY) return { ok: false, reason: 'day-limit', retryAt: s.first_sent! + WINDOW_MS };
+        const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+        // The address's token stays spent whatever comes after.
+        await tx.run('SAVEPOINT code');
+        // Only the newest code counts.
+        await tx.run(VOID_CODES, [phone]);
+        await tx.run('INSERT INTO sms_codes (phone, client, code_hash, key_id, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
+          phone,
+          client,
+          this.hashCode(phone, code),
+          this.keyId,
+          now,
+          now + CODE_TTL_MS,
+        ]);
+        if (limits.outbox) {
+          await tx.run('INSERT INTO sms_outbox (phone, code, sent_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at', [
+            phone,
+            code,
+            now,
+          ]);
+        }
+        // Last of all, so that only codes that go out spend the overall budget, and so that
+        // its one row, which every send takes, is held no longer than up to the commit.
+        if (limits.overall && !(await limits.overall.take(tx, '', now))) {
+          await tx.run('ROLLBACK TO SAVEPOINT code');
+          return { ok: false, reason: 'budget', retryAt: now + (await limits.overall.waitMs(tx, '', now)) };
+        }
+        return { ok: true, code };
+      },
+      [numberLock(phone)],
+    );
+  }
+
+  /** When a number at its failure ceiling drops below it again. */
+  private async ceilingEnds(tx: Sql, phone: string, now: number, failures: number): Promise<number> {
+    const row = await tx.get<{ at: number }>(CEILING_FAILURE, [phone, now - WINDOW_MS, failures - NUMBER_FAILURES_PER_DAY]);
+    return (row?.at ?? now) + WINDOW_MS;
   }
 
   /**
-   * A fresh code for the number, unless it is locked, was sent one within the
-   * resend gap or ten within the last 24 hours. `allow` has the last word
-   * (the stand-in's overall budget); a refusal there issues nothing.
+   * Signs the number in when `code` is its live code, creating the user on
+   * first sign-in. A miss counts against the address's tries at the code,
+   * its run of failures for the number (which locks the number for that
+   * address when it gets long) and the number's ceiling; `failures` (the
+   * address's failed sign-ins) is asked first and charged for every refusal
+   * that a guess could have caused.
    */
-  issueCode(phone: string, now: number, allow: () => boolean = () => true): IssueResult {
-    return this.db.transaction((): IssueResult => {
-      const locked = this.lockedUntil(phone, now);
-      if (locked !== undefined) return { ok: false, reason: 'locked', retryAt: locked };
-      const last = this.q.lastSend.get(phone);
-      if (last && now - last.sent_at < RESEND_GAP_MS) return { ok: false, reason: 'too-soon', retryAt: last.sent_at + RESEND_GAP_MS };
-      const recent = this.q.sendsSince.get(phone, now - WINDOW_MS)!;
-      if (recent.n >= SENDS_PER_DAY) return { ok: false, reason: 'day-limit', retryAt: recent.first! + WINDOW_MS };
-      if (!allow()) return { ok: false, reason: 'budget' };
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      // Only the newest code counts.
-      this.q.voidCodes.run(phone);
-      this.q.insertCode.run(phone, this.hashCode(phone, code), now, now + CODE_TTL_MS);
-      return { ok: true, code };
-    })();
-  }
+  signInWithCode(phone: string, code: string, client: string, now: number, failures?: Limiter): Promise<SignInResult> {
+    return this.store.transaction(async (tx): Promise<SignInResult> => {
+      if (failures && !(await failures.has(tx, client, now))) return { ok: false, reason: 'address', retryAt: now + (await failures.waitMs(tx, client, now)) };
+      const failed = async <R extends SignInResult>(r: R): Promise<R> => {
+        if (failures) await failures.take(tx, client, now);
+        return r;
+      };
+      const count = (await tx.get<{ failures: number }>(CHECK_STATE, [phone, now - WINDOW_MS]))!.failures;
+      if (count >= NUMBER_FAILURES_PER_DAY) return failed({ ok: false, reason: 'locked', retryAt: await this.ceilingEnds(tx, phone, now, count) });
+      const run = await tx.get<Run>(RUN, [phone, client]);
+      if (run && run.locked_until > now) return failed({ ok: false, reason: 'locked', retryAt: run.locked_until });
+      const row = await tx.get<{ id: number; code_hash: string; key_id: string | null }>(LIVE_CODE, [phone, now]);
+      if (!row) return failed({ ok: false, reason: 'none' });
+      // Hashed with a key that is gone: nobody could have got this right, so nobody is charged.
+      if (row.key_id !== this.keyId) return { ok: false, reason: 'void' };
+      const tries = run && run.code_id === row.id ? run.code_wrong : 0;
+      if (tries >= MAX_WRONG_TRIES) return failed({ ok: false, reason: 'none' });
 
-  /**
-   * Spends the number's live code when it matches. A miss counts against the
-   * code and against the number's run of failures, which locks the number
-   * when it gets long; a success ends the run.
-   */
-  checkCode(phone: string, code: string, now: number): CheckResult {
-    return this.db.transaction((): CheckResult => {
-      const run = this.q.failures.get(phone);
-      if (run && run.locked_until > now) return { ok: false, reason: 'locked', retryAt: run.locked_until };
-      const row = this.q.liveCode.get(phone, now, MAX_WRONG_TRIES);
-      if (!row) return { ok: false, reason: 'none' };
-      const given = Buffer.from(this.hashCode(phone, code));
-      if (timingSafeEqual(given, Buffer.from(row.code_hash))) {
-        this.q.useCode.run(row.id);
-        if (run) this.q.clearFailures.run(phone);
-        return { ok: true };
+      if (timingSafeEqual(Buffer.from(this.hashCode(phone, code)), Buffer.from(row.code_hash))) {
+        await tx.run('UPDATE sms_codes SET used = 1 WHERE id = ?', [row.id]);
+        if (run) await tx.run('DELETE FROM failure_runs WHERE phone = ? AND client = ?', [phone, client]);
+        await tx.run('DELETE FROM sms_outbox WHERE phone = ?', [phone]);
+        return { ok: true, user: await this.newSession(tx, phone, now) };
       }
-      this.q.wrongTry.run(row.id);
+      await tx.run('INSERT INTO number_failures (phone, at) VALUES (?, ?)', [phone, now]);
       // A run that went quiet for a whole window is forgotten.
-      const failures = (run && run.last_at > now - WINDOW_MS ? run.failures : 0) + 1;
-      if (failures >= FAILURES_BEFORE_LOCK) {
-        this.q.setFailures.run(phone, 0, now, now + LOCK_MS);
-        this.q.voidCodes.run(phone);
-        return { ok: false, reason: 'locked', retryAt: now + LOCK_MS };
+      const inRow = (run && run.last_at > now - WINDOW_MS ? run.failures : 0) + 1;
+      if (inRow >= FAILURES_BEFORE_LOCK) {
+        await tx.run(SET_RUN, [phone, client, 0, now, now + LOCK_MS, row.id, tries + 1]);
+        return failed({ ok: false, reason: 'locked', retryAt: now + LOCK_MS });
       }
-      this.q.setFailures.run(phone, failures, now, 0);
-      return { ok: false, reason: 'wrong' };
-    })();
+      await tx.run(SET_RUN, [phone, client, inRow, now, 0, row.id, tries + 1]);
+      if (count + 1 >= NUMBER_FAILURES_PER_DAY) return failed({ ok: false, reason: 'locked', retryAt: await this.ceilingEnds(tx, phone, now, count + 1) });
+      return failed({ ok: false, reason: 'wrong' });
+    }, [clientLock(client), numberLock(phone)]);
   }
 
   /** The user of the number (created on first sign-in) with a new session token; the oldest sessions past the cap end. */
-  signIn(phone: string, now: number): { id: number; phone: string; token: string } {
-    return this.db.transaction(() => {
-      let user = this.q.userByPhone.get(phone);
-      if (!user) {
-        const info = this.q.insertUser.run(phone, now);
-        user = { id: Number(info.lastInsertRowid) };
-      }
-      const token = randomBytes(32).toString('base64url');
-      this.q.insertToken.run(sha256(token), user.id, now);
-      this.q.trimTokens.run({ user: user.id, keep: this.policy.sessionsPerUser });
-      return { id: user.id, phone, token };
-    })();
+  signIn(phone: string, now: number): Promise<{ id: number; phone: string; token: string }> {
+    return this.store.transaction((tx) => this.newSession(tx, phone, now), [numberLock(phone)]);
+  }
+
+  private async newSession(tx: Sql, phone: string, now: number): Promise<{ id: number; phone: string; token: string }> {
+    const user =
+      (await tx.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone])) ??
+      (await tx.get<{ id: number }>('INSERT INTO users (phone, created_at) VALUES (?, ?) RETURNING id', [phone, now]))!;
+    const token = randomBytes(32).toString('base64url');
+    const hash = sha256(token);
+    await tx.run('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [hash, user.id, now]);
+    // The new session, and the newest others up to the cap.
+    await tx.run(
+      `DELETE FROM tokens WHERE user_id = ? AND token_hash <> ? AND token_hash NOT IN (
+         SELECT token_hash FROM tokens WHERE user_id = ? AND token_hash <> ? ORDER BY created_at DESC, token_hash DESC LIMIT ?)`,
+      [user.id, hash, user.id, hash, this.policy.sessionsPerUser - 1],
+    );
+    return { id: user.id, phone, token };
   }
 
   /** The user of a token that is still within its lifetime. */
-  userByToken(token: string, now: number): { id: number; phone: string } | undefined {
-    return this.q.userByToken.get(sha256(token), now - this.policy.sessionLifetimeMs);
+  userByToken(token: string, now: number): Promise<{ id: number; phone: string } | undefined> {
+    return this.store.get<{ id: number; phone: string }>(
+      'SELECT users.id AS id, users.phone AS phone FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ? AND tokens.created_at > ?',
+      [sha256(token), now - this.policy.sessionLifetimeMs],
+    );
   }
 
   /**
    * Removes the user and every session of the user and voids the number's
    * codes; the send history and failures stay, so deleting does not reset the limits.
+   * The user's receipts stay as they were signed (they are the evidence of
+   * photos that others hold, and a user id is never given out again), but
+   * the store no longer links them to the account.
    */
-  deleteUser(user: { id: number; phone: string }): void {
-    this.db.transaction(() => {
-      this.q.deleteTokens.run(user.id);
-      this.q.deleteUser.run(user.id);
-      this.q.voidCodes.run(user.phone);
-    })();
+  async deleteUser(user: { id: number; phone: string }): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      await tx.run('DELETE FROM tokens WHERE user_id = ?', [user.id]);
+      await tx.run('UPDATE receipts SET user_id = NULL WHERE user_id = ?', [user.id]);
+      await tx.run('DELETE FROM users WHERE id = ?', [user.id]);
+      await tx.run(VOID_CODES, [user.phone]);
+    }, [numberLock(user.phone), userLock(user.id)]);
+  }
+
+  /** The last code sent to the number, while it is within its lifetime (development outbox). */
+  async outboxCode(phone: string, now: number): Promise<{ code: string; sentAt: number } | undefined> {
+    const row = await this.store.get<{ code: string; sent_at: number }>('SELECT code, sent_at FROM sms_outbox WHERE phone = ?', [phone]);
+    return row && now - row.sent_at < CODE_TTL_MS ? { code: row.code, sentAt: row.sent_at } : undefined;
+  }
+
+  /** The latest time the store has written, so that a restarted backend's clock does not start behind it. */
+  async lastWritten(): Promise<number> {
+    const row = await this.store.get<{ t: number | null }>(`SELECT MAX(t) AS t FROM (
+      SELECT MAX(sent_at) AS t FROM sms_codes UNION ALL SELECT MAX(created_at) FROM tokens
+      UNION ALL SELECT MAX(last_at) FROM failure_runs UNION ALL SELECT MAX(at) FROM number_failures) AS latest`);
+    return row?.t ?? -Infinity;
+  }
+
+  /** Rows that no limit, session or code counts any more, each deleted in batches through an index. */
+  sweeps(): Sweep[] {
+    const sweep = (name: string, sql: string, params: (now: number) => unknown[]): Sweep => ({
+      name,
+      batch: (now, limit) => this.store.run(sql, [...params(now), limit]),
+    });
+    return [
+      sweep('codes', 'DELETE FROM sms_codes WHERE id IN (SELECT id FROM sms_codes WHERE sent_at <= ? LIMIT ?)', (now) => [now - WINDOW_MS]),
+      sweep('sessions', 'DELETE FROM tokens WHERE token_hash IN (SELECT token_hash FROM tokens WHERE created_at <= ? LIMIT ?)', (now) => [
+        now - this.policy.sessionLifetimeMs,
+      ]),
+      sweep(
+        'failure runs',
+        'DELETE FROM failure_runs WHERE (phone, client) IN (SELECT phone, client FROM failure_runs WHERE last_at <= ? AND locked_until <= ? LIMIT ?)',
+        (now) => [now - WINDOW_MS, now],
+      ),
+      sweep('number failures', 'DELETE FROM number_failures WHERE id IN (SELECT id FROM number_failures WHERE at <= ? LIMIT ?)', (now) => [now - WINDOW_MS]),
+      sweep('outbox', 'DELETE FROM sms_outbox WHERE phone IN (SELECT phone FROM sms_outbox WHERE sent_at <= ? LIMIT ?)', (now) => [now - CODE_TTL_MS]),
+      sweep('limiter', PRUNE_LIMITER, (now) => [now]),
+    ];
   }
 
   /**
-   * Deletes up to a batch each of the codes no limit counts any more, the
-   * expired sessions and the forgotten failures. True when there is more to do.
+   * Deletes up to a batch of each sweep's rows. True when there is more to do.
+   * (The running backend goes through `Housekeeping`, which leaves a turn to
+   * requests between batches.)
    */
-  prune(now: number, batch = PRUNE_BATCH): boolean {
-    return this.db.transaction(() => {
-      const counts = [
-        this.q.pruneCodes.run(now - WINDOW_MS, batch).changes,
-        this.q.pruneTokens.run(now - this.policy.sessionLifetimeMs, batch).changes,
-        this.q.pruneFailures.run(now - WINDOW_MS, now, batch).changes,
-      ];
-      return counts.some((n) => n >= batch);
-    })();
+  async prune(now: number, batch = PRUNE_BATCH): Promise<boolean> {
+    let more = false;
+    for (const s of this.sweeps()) if ((await s.batch(now, batch)) >= batch) more = true;
+    return more;
   }
 
-  /** For the benchmark and tests: the database itself. */
-  get database(): Database.Database {
-    return this.db;
+  close(): Promise<void> {
+    return this.store.close();
   }
+}
 
-  close(): void {
-    this.db.close();
-  }
+/** The key the store keeps for hashing codes, made by whichever process asks first. */
+async function storedCodeKey(store: Store): Promise<string> {
+  return store.transaction(async (tx) => {
+    await tx.run("INSERT INTO server_keys (name, value) VALUES ('code-hash', ?) ON CONFLICT (name) DO NOTHING", [randomBytes(32).toString('base64url')]);
+    return (await tx.get<{ value: string }>("SELECT value FROM server_keys WHERE name = 'code-hash'"))!.value;
+  });
 }

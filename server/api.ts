@@ -1,6 +1,7 @@
 // Stand-in for the app's backend: SMS codes, sign-in and account deletion,
-// answering {code, message, data}. It is the app's only account store, so it
-// checks every request as a real one would and answers bad input with a 4xx.
+// the trusted time and the receipts of saved photos, answering
+// {code, message, data}. It is the app's only account store, so it checks
+// every request as a real one would and answers bad input with a 4xx.
 //
 // The signing key ships inside every build of the app, so a valid signature
 // only keeps out casual callers. What holds off abuse is the limits: per
@@ -13,8 +14,12 @@ import { HTTPException } from 'hono/http-exception';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
-import { CODE_TTL_MS, type AccountStore } from './accounts.ts';
-import { clientKey, TokenBuckets } from './limits.ts';
+import { checkReceiptRequest, HASH_PATTERN, KEYS_PATH, MESSAGES, RECEIPTS_PATH, TIME_PATH } from '../src/utils/proof/index.ts';
+import type { AccountStore } from './accounts.ts';
+import { MonotonicClock } from './clock.ts';
+import { clientKey, Limiter } from './limits.ts';
+import type { ReceiptKeys } from './receipt-keys.ts';
+import { ReceiptStore } from './receipts.ts';
 
 export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/;
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -29,6 +34,12 @@ export interface ApiLimits {
   failedSignInsPerAddressPerHour: number;
   /** Codes sent per minute over all clients. */
   sendsPerMinute: number;
+  /** Receipt requests per client address per minute. */
+  receiptsPerAddressPerMinute: number;
+  /** Receipt requests per signed-in user per hour. */
+  receiptsPerUserPerHour: number;
+  /** Receipt lookups per client address per minute. */
+  lookupsPerAddressPerMinute: number;
   /** A proxy in front adds the client's address to X-Forwarded-For; otherwise the header is ignored. */
   trustProxy: boolean;
 }
@@ -37,27 +48,29 @@ export const DEFAULT_LIMITS: ApiLimits = {
   sendsPerAddressPerMinute: 5,
   failedSignInsPerAddressPerHour: 20,
   sendsPerMinute: 300,
+  receiptsPerAddressPerMinute: 60,
+  receiptsPerUserPerHour: 600,
+  lookupsPerAddressPerMinute: 120,
   trustProxy: false,
 };
 
 export interface ApiStandinOptions {
   appid: string;
   signKey: string;
-  store: AccountStore;
+  accounts: AccountStore;
+  /** The machine's clock: request signatures are checked against it, and it is the time the backend offers and signs in receipts. */
   now: () => number;
+  /** The time line the limits count on; by default one that starts on `now`. */
+  clock?: MonotonicClock;
   /** Keep sent codes readable at /dev/sms-outbox (development only). */
   smsOutbox: boolean;
   limits?: Partial<ApiLimits>;
-}
-
-export interface ApiStandin {
-  app: Hono;
-  /** One round of housekeeping; true when there is more to delete right away. */
-  prune(): boolean;
+  /** The keys receipts are signed and verified with; without a signing key none are issued. */
+  receiptKeys?: ReceiptKeys;
 }
 
 type Body = Record<string, unknown>;
-type Status = 200 | 400 | 401 | 403 | 404 | 405 | 413 | 429 | 500;
+type Status = 200 | 400 | 401 | 403 | 404 | 405 | 413 | 429 | 500 | 503;
 
 const answer = (c: Context, code: Status, message: string, data: unknown = null) => {
   c.header('Cache-Control', 'no-store');
@@ -86,13 +99,19 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 const hoursLeft = (ms: number) => Math.max(1, Math.ceil(ms / HOUR_MS));
 
-export function createApiApp(opts: ApiStandinOptions): ApiStandin {
-  const { store, now } = opts;
+export function createApiApp(opts: ApiStandinOptions): Hono {
+  const { accounts, now } = opts;
+  const clock = opts.clock ?? new MonotonicClock(now);
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const sendsByAddress = new TokenBuckets(limits.sendsPerAddressPerMinute, MINUTE_MS);
-  const failuresByAddress = new TokenBuckets(limits.failedSignInsPerAddressPerHour, HOUR_MS);
-  const allSends = new TokenBuckets(limits.sendsPerMinute, MINUTE_MS);
-  const outbox = new Map<string, { code: string; sentAt: number }>();
+  // Named as their state is in the store, which every process on it shares.
+  const sendsByAddress = new Limiter('sends-by-address', limits.sendsPerAddressPerMinute, MINUTE_MS);
+  const failuresByAddress = new Limiter('failed-sign-ins-by-address', limits.failedSignInsPerAddressPerHour, HOUR_MS);
+  const allSends = new Limiter('all-sends', limits.sendsPerMinute, MINUTE_MS);
+  const receiptsByAddress = new Limiter('receipts-by-address', limits.receiptsPerAddressPerMinute, MINUTE_MS);
+  const receiptsByUser = new Limiter('receipts-by-user', limits.receiptsPerUserPerHour, HOUR_MS);
+  const lookupsByAddress = new Limiter('lookups-by-address', limits.lookupsPerAddressPerMinute, MINUTE_MS);
+  const receipts = new ReceiptStore(accounts.store);
+  const receiptKeys: ReceiptKeys = opts.receiptKeys ?? { published: [] };
   const app = new Hono();
 
   const peerAddress = (c: Context): string | undefined => {
@@ -129,7 +148,14 @@ export function createApiApp(opts: ApiStandinOptions): ApiStandin {
   // The app's pages call from another origin; the outbox stays out of reach of web pages.
   app.use(
     '/base/*',
-    cors({ origin: '*', allowMethods: ['GET', 'POST', 'PUT'], allowHeaders: ['Content-Type', 'time', 'sign', 'Authorization'], maxAge: 600 }),
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'POST', 'PUT'],
+      allowHeaders: ['Content-Type', 'time', 'sign', 'Authorization'],
+      // The app's queue of receipts to register waits as long as it is told.
+      exposeHeaders: ['Retry-After'],
+      maxAge: 600,
+    }),
   );
   app.use('*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => answer(c, 413, '请求内容过大') }));
 
@@ -172,24 +198,24 @@ export function createApiApp(opts: ApiStandinOptions): ApiStandin {
   app.post('/base/send-code', async (c) => {
     const body = await signedBody(c);
     const phone = mobile(body.phone);
-    const t = now();
-    const from = client(c);
-    if (!sendsByAddress.take(from, t)) return tooMany(c, sendsByAddress.waitMs(from, t), '获取验证码过于频繁，请稍后再试');
-    const issued = store.issueCode(phone, t, () => allSends.take('', t));
+    const t = clock.now();
+    const issued = await accounts.issueCode(phone, client(c), t, { address: sendsByAddress, overall: allSends, outbox: opts.smsOutbox });
     if (!issued.ok) {
+      const wait = issued.retryAt - t;
       switch (issued.reason) {
+        case 'address':
+          return tooMany(c, wait, '获取验证码过于频繁，请稍后再试');
         case 'budget':
-          return tooMany(c, allSends.waitMs('', t), '验证码服务繁忙，请稍后再试');
+          return tooMany(c, wait, '验证码服务繁忙，请稍后再试');
         case 'too-soon':
-          return tooMany(c, issued.retryAt - t, '验证码发送过于频繁，请稍后再试');
+          return tooMany(c, wait, '验证码发送过于频繁，请稍后再试');
         case 'day-limit':
-          return tooMany(c, issued.retryAt - t, `验证码发送次数已达上限，请${hoursLeft(issued.retryAt - t)}小时后再试`);
+          return tooMany(c, wait, `验证码发送次数已达上限，请${hoursLeft(wait)}小时后再试`);
         case 'locked':
-          return tooMany(c, issued.retryAt - t, `验证码错误次数过多，请${hoursLeft(issued.retryAt - t)}小时后再试`);
+          return tooMany(c, wait, `验证码错误次数过多，请${hoursLeft(wait)}小时后再试`);
       }
     }
-    // There is no SMS gateway here: in development the code waits in the outbox, otherwise it is dropped.
-    if (opts.smsOutbox) outbox.set(phone, { code: issued.code, sentAt: t });
+    // There is no SMS gateway here: in development the code waits in the store's outbox, otherwise it is dropped.
     return answer(c, 200, '验证码已发送');
   });
 
@@ -198,61 +224,103 @@ export function createApiApp(opts: ApiStandinOptions): ApiStandin {
     const phone = mobile(body.username);
     if (body.type !== 1) refuse(400, '不支持的登录方式');
     if (typeof body.code !== 'string' || !/^\d{6}$/.test(body.code)) refuse(400, '请输入6位验证码');
-    const t = now();
-    const from = client(c);
-    if (!failuresByAddress.has(from, t)) return signInRefused(c, failuresByAddress.waitMs(from, t), '登录尝试过于频繁，请稍后再试');
-    const checked = store.checkCode(phone, body.code as string, t);
-    if (!checked.ok) {
-      failuresByAddress.take(from, t);
-      if (checked.reason === 'locked') return signInRefused(c, checked.retryAt - t, `验证码错误次数过多，请${hoursLeft(checked.retryAt - t)}小时后再试`);
-      return answer(c, 400, '验证码错误或已过期');
+    const t = clock.now();
+    const result = await accounts.signInWithCode(phone, body.code as string, client(c), t, failuresByAddress);
+    if (!result.ok) {
+      switch (result.reason) {
+        case 'address':
+          return signInRefused(c, result.retryAt - t, '登录尝试过于频繁，请稍后再试');
+        case 'locked':
+          return signInRefused(c, result.retryAt - t, `验证码错误次数过多，请${hoursLeft(result.retryAt - t)}小时后再试`);
+        case 'void':
+          return answer(c, 400, '验证码已失效，请重新获取');
+        default:
+          return answer(c, 400, '验证码错误或已过期');
+      }
     }
-    outbox.delete(phone);
-    const user = store.signIn(phone, t);
+    const { user } = result;
     return answer(c, 200, '登录成功', { id: user.id, phone: user.phone, token: user.token });
   });
 
+  /** The user whose live session the request carries (`Authorization: Bearer <token>`). */
+  const sessionUser = (c: Context) => {
+    const m = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(c.req.header('authorization') ?? '');
+    return m ? accounts.userByToken(m[1], clock.now()) : Promise.resolve(undefined);
+  };
+
   app.put('/base/user/del', async (c) => {
     const body = await signedBody(c);
-    const m = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(c.req.header('authorization') ?? '');
-    const user = m ? store.userByToken(m[1], now()) : undefined;
+    const user = await sessionUser(c);
     if (!user) return answer(c, 401, '登录已失效，请重新登录');
     const { uid } = body;
     if (!((typeof uid === 'number' || typeof uid === 'string') && String(uid) === String(user.id))) {
       return answer(c, 403, '无权注销该账号');
     }
-    store.deleteUser(user);
+    await accounts.deleteUser(user);
     return answer(c, 200, '账号已注销');
   });
 
-  app.get('/dev/sms-outbox', (c) => {
+  // Unsigned: a phone whose clock is off would fail the signature's time check, and the time gives nothing away.
+  app.get(TIME_PATH, (c) => answer(c, 200, 'ok', { time: Math.floor(now()) }));
+
+  app.post(RECEIPTS_PATH, async (c) => {
+    checkSignature(c);
+    const { signer } = receiptKeys;
+    if (!signer) return answer(c, 503, MESSAGES.disabled);
+    const body = await readBody(c);
+    const receivedAt = Math.floor(now());
+    const checked = checkReceiptRequest(body, receivedAt);
+    if (!checked.ok) return answer(c, 400, checked.message);
+    const claims = checked.value;
+    // A uid only with that user's own session: nobody puts a receipt in another's name.
+    let userId: number | null = null;
+    if (claims.uid !== null) {
+      const user = await sessionUser(c);
+      if (!user || String(user.id) !== String(claims.uid)) return answer(c, 403, MESSAGES.uidSession);
+      userId = user.id;
+    }
+    const t = clock.now();
+    const limits = { address: receiptsByAddress, user: receiptsByUser };
+    const issued = await receipts.issue({ claims, signer, client: client(c), userId, now: t, receivedAt, limits });
+    if (!issued.ok) return issued.reason === 'no-user' ? answer(c, 403, MESSAGES.uidSession) : tooMany(c, issued.retryAt - t, MESSAGES.tooMany);
+    return answer(c, 200, issued.known ? MESSAGES.known : MESSAGES.issued, issued.receipt);
+  });
+
+  app.get(`${RECEIPTS_PATH}/:hash`, async (c) => {
+    const hash = c.req.param('hash');
+    if (!HASH_PATTERN.test(hash)) return answer(c, 400, MESSAGES.hash);
+    const t = clock.now();
+    const found = await receipts.lookup(hash, client(c), t, lookupsByAddress);
+    if (!found.ok) return tooMany(c, found.retryAt - t, MESSAGES.tooMany);
+    return found.receipt ? answer(c, 200, 'ok', found.receipt) : answer(c, 404, MESSAGES.notFound);
+  });
+
+  app.get(KEYS_PATH, (c) => answer(c, 200, 'ok', { keys: receiptKeys.published }));
+
+  app.get('/dev/sms-outbox', async (c) => {
     if (!opts.smsOutbox) return answer(c, 404, '接口不存在');
     const remote = peerAddress(c);
     if (remote === undefined || !LOOPBACK.has(remote)) return answer(c, 403, '仅限本机访问');
     // A page whose name was rebound to 127.0.0.1 still sends its own name as the host.
     if (!LOOPBACK_HOST.test(c.req.header('host') ?? '')) return answer(c, 403, '仅限本机访问');
     const phone = mobile(c.req.query('phone'));
-    const sent = outbox.get(phone);
-    if (!sent || now() - sent.sentAt >= CODE_TTL_MS) return answer(c, 404, '没有待用的验证码');
+    const sent = await accounts.outboxCode(phone, clock.now());
+    if (!sent) return answer(c, 404, '没有待用的验证码');
     return answer(c, 200, 'ok', { phone, code: sent.code, sentAt: sent.sentAt });
   });
 
-  const known = ['/base/send-code', '/base/login', '/base/user/del', ...(opts.smsOutbox ? ['/dev/sms-outbox'] : [])];
-  app.all('*', (c) => (known.includes(c.req.path) ? answer(c, 405, '请求方法不支持') : answer(c, 404, '接口不存在')));
+  const known = ['/base/send-code', '/base/login', '/base/user/del', TIME_PATH, RECEIPTS_PATH, KEYS_PATH, ...(opts.smsOutbox ? ['/dev/sms-outbox'] : [])];
+  const isLookup = (path: string) => /^\/base\/receipts\/[^/]+$/.test(path);
+  const isKnown = (path: string) => known.includes(path) || isLookup(path);
+  app.all('*', (c) => (isKnown(c.req.path) ? answer(c, 405, '请求方法不支持') : answer(c, 404, '接口不存在')));
 
   app.onError((err, c) => {
     if (err instanceof Refusal) return answer(c, err.status, err.message);
     if (err instanceof HTTPException) return answer(c, err.status >= 400 && err.status < 500 ? (err.status as Status) : 400, '请求无效');
+    // The store's error (e.g. the database out of reach), for whoever runs the backend; never the request's content.
+    console.error(`backend: ${c.req.method} ${c.req.path} failed: ${err.message}`);
     return answer(c, 500, '服务器内部错误');
   });
 
-  return {
-    app,
-    prune() {
-      const t = now();
-      for (const [p, sent] of outbox) if (t - sent.sentAt >= CODE_TTL_MS) outbox.delete(p);
-      for (const buckets of [sendsByAddress, failuresByAddress, allSends]) buckets.prune(t);
-      return store.prune(t);
-    },
-  };
+  return app;
 }

@@ -55,11 +55,45 @@ describe('settings from the environment', () => {
       { API_SENDS_PER_ADDRESS: '50', API_FAILED_SIGNINS_PER_ADDRESS: '200', API_SENDS_PER_MINUTE: '1000', API_SESSION_DAYS: '7', API_SESSIONS_PER_USER: '2', API_TRUST_PROXY: '1' },
       { sendsPerAddressPerMinute: 50, failedSignInsPerAddressPerHour: 200, sendsPerMinute: 1000, sessionLifetimeMs: 7 * 86_400_000, sessionsPerUser: 2, trustProxy: true },
     ],
+    [
+      { API_RECEIPTS_PER_ADDRESS: '30', API_RECEIPTS_PER_USER: '100', API_LOOKUPS_PER_ADDRESS: '240' },
+      { receiptsPerAddressPerMinute: 30, receiptsPerUserPerHour: 100, lookupsPerAddressPerMinute: 240 },
+    ],
   ])('reads the backend limits from %j, leaving the rest to their defaults', (env, want) => {
     expect(optionsFromEnv({ ...KEYS, ...env }).limits).toEqual({ trustProxy: false, ...want });
   });
 
-  it.each([{ MAP_PORT: 'x' }, { API_PORT: '70000' }, { MAP_FAULT: 'explode' }, { API_SENDS_PER_MINUTE: '0' }, { API_SESSION_DAYS: '1.5' }])('refuses %j', (env) => {
-    expect(() => optionsFromEnv({ ...KEYS, ...env })).toThrow();
+  it.each([
+    [{}, { databaseUrl: undefined, codeKey: undefined, host: undefined, receiptKey: undefined, receiptOldKeys: undefined }],
+    [{ API_RECEIPT_KEY: 'seed', API_RECEIPT_OLD_KEYS: '{"keys":[]}' }, { receiptKey: 'seed', receiptOldKeys: '{"keys":[]}' }],
+    [{ BIND_HOST: '10.0.0.5' }, { host: '10.0.0.5' }],
+    [
+      { DATABASE_URL: 'postgres://u:secret@db.internal:5432/accounts', API_CODE_KEY: 'k'.repeat(32) },
+      { databaseUrl: 'postgres://u:secret@db.internal:5432/accounts', codeKey: 'k'.repeat(32) },
+    ],
+  ])('reads the store, the keys and the address to listen on from %j', (env, want) => {
+    expect(optionsFromEnv({ ...KEYS, ...env })).toMatchObject(want);
+  });
+
+  it.each([
+    { MAP_PORT: 'x' },
+    { API_PORT: '70000' },
+    { MAP_FAULT: 'explode' },
+    { API_SENDS_PER_MINUTE: '0' },
+    { API_RECEIPTS_PER_USER: '-3' },
+    { API_SESSION_DAYS: '1.5' },
+    { DATABASE_URL: 'mysql://u:secret@db/accounts' },
+    { API_CODE_KEY: 'too-short' },
+    { BIND_HOST: 'example.com' },
+  ])('refuses %j, naming no secret', (env) => {
+    const err = (() => {
+      try {
+        optionsFromEnv({ ...KEYS, ...env });
+      } catch (e) {
+        return e as Error;
+      }
+    })();
+    expect(err).toBeInstanceOf(Error);
+    expect(err!.message).not.toMatch(/secret|too-short/);
   });
 });

@@ -1,54 +1,58 @@
-// Token buckets on the stand-in's own clock (tests and the end-to-end harness
-// move it), kept in memory: a restart forgets them, which costs an attacker
-// nothing he could not get by waiting a minute.
+// Rate limits kept in the account store, so that every backend process on one
+// database counts the same requests, and the key a client is limited by.
 
 import { isIP } from 'node:net';
+import type { Sql } from './store/store.ts';
 
-/** A bucket per key that holds up to `capacity` tokens and refills them all over `periodMs`. */
-export class TokenBuckets {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+// Upsert of the generic cell rate algorithm: a key's `tat` is when its bucket
+// is full again; a request fits while it lies at most `tolerance` ahead, and
+// moves it on by one interval. A refusal writes nothing.
+const TAKE = `INSERT INTO limiter (name, key, tat) VALUES (?, ?, ?)
+ON CONFLICT (name, key) DO UPDATE SET tat = (CASE WHEN limiter.tat > ? THEN limiter.tat ELSE ? END) + ?
+WHERE (CASE WHEN limiter.tat > ? THEN limiter.tat ELSE ? END) - ? <= ?
+RETURNING tat`;
+const READ = 'SELECT tat FROM limiter WHERE name = ? AND key = ?';
+
+/**
+ * Up to `capacity` requests per key at once, given back evenly over `periodMs`
+ * (5 a minute: one more every 12 s), as a token bucket would.
+ */
+export class Limiter {
+  /** Time one request holds its place for. */
+  readonly interval: number;
+  private readonly tolerance: number;
 
   constructor(
+    readonly name: string,
     readonly capacity: number,
     readonly periodMs: number,
-  ) {}
-
-  private level(key: string, now: number): number {
-    const b = this.buckets.get(key);
-    if (!b) return this.capacity;
-    // A clock that steps back refills nothing.
-    const gained = (Math.max(0, now - b.at) * this.capacity) / this.periodMs;
-    return Math.min(this.capacity, b.tokens + gained);
+  ) {
+    if (!(capacity >= 1) || !(periodMs > 0)) throw new Error(`limiter ${name} needs a capacity of 1 or more over a positive period`);
+    this.interval = periodMs / capacity;
+    this.tolerance = periodMs - this.interval;
   }
 
-  /** Whether a token is there, without taking it. */
-  has(key: string, now: number): boolean {
-    return this.level(key, now) >= 1;
+  /** Takes a place for the key; false (and nothing taken) when there is none. */
+  async take(sql: Sql, key: string, now: number): Promise<boolean> {
+    const i = this.interval;
+    const taken = await sql.get(TAKE, [this.name, key, now + i, now, now, i, now, now, now, this.tolerance]);
+    return taken !== undefined;
   }
 
-  /** Takes a token; false (and nothing taken) when the bucket is empty. */
-  take(key: string, now: number): boolean {
-    const tokens = this.level(key, now);
-    if (tokens < 1) return false;
-    this.buckets.set(key, { tokens: tokens - 1, at: Math.max(now, this.buckets.get(key)?.at ?? now) });
-    return true;
+  /** Whether there is a place for the key, without taking it. */
+  async has(sql: Sql, key: string, now: number): Promise<boolean> {
+    return (await this.waitMs(sql, key, now)) === 0;
   }
 
-  /** Milliseconds until the next token; 0 when one is there. */
-  waitMs(key: string, now: number): number {
-    const missing = 1 - this.level(key, now);
-    return missing <= 0 ? 0 : Math.ceil((missing * this.periodMs) / this.capacity);
-  }
-
-  /** Forgets the buckets that are full again: they hold nothing a new one would not. */
-  prune(now: number): void {
-    for (const key of this.buckets.keys()) if (this.level(key, now) >= this.capacity) this.buckets.delete(key);
-  }
-
-  get size(): number {
-    return this.buckets.size;
+  /** Milliseconds until the key has a place; 0 when it has one now. */
+  async waitMs(sql: Sql, key: string, now: number): Promise<number> {
+    const row = await sql.get<{ tat: number }>(READ, [this.name, key]);
+    return row === undefined ? 0 : Math.max(0, Math.max(row.tat, now) - this.tolerance - now);
   }
 }
+
+/** A key's state ends where its bucket is full again: a new one would hold the same. */
+export const PRUNE_LIMITER = 'DELETE FROM limiter WHERE (name, key) IN (SELECT name, key FROM limiter WHERE tat <= ? LIMIT ?)';
 
 /**
  * The key a client is limited by: its IPv4 address, or the /64 network of an

@@ -289,9 +289,13 @@ export interface Files {
   /**
    * Opens the system share sheet with the one picture and completes when the
    * sheet has closed: ok when shared, CANCELLED when given up, UNSUPPORTED
-   * when there is no share sheet, FAILED when it could not be opened.
+   * when there is no share sheet or it takes no pictures, NEEDS_USER_GESTURE
+   * when it opens only from a tap and this call came too long after one,
+   * FAILED when it could not be opened.
    */
   share(path: string, options?: SaveOptions): Promise<Outcome>;
+  /** Whether the share sheet can take a picture file: false where there is none, or it shares only links and text. */
+  canSharePictures(): Promise<boolean>;
   /** Moves a temporary file into the app's own storage, where it survives restarts. */
   saveFile(tempPath: string): Promise<Outcome<{ savedPath: string }>>;
   removeSavedFile(path: string): Promise<Outcome>;

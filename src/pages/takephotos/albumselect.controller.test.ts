@@ -5,7 +5,7 @@ import { answer, createTestApp, noMap, type TestApp } from '../../app/testing';
 import type { MapClient } from '../../app/helpers';
 import type { NodeCanvasFactory } from '../../platform/node/canvas';
 import { DragSession } from '../../components/drag/drag';
-import { ALBUM_NO_ACCESS, CANCELLED, failure, type ElementRect, type ImageOrientation } from '../../platform/types';
+import { ALBUM_NO_ACCESS, CANCELLED, FAILED, NEEDS_USER_GESTURE, UNSUPPORTED, failure, type ElementRect, type ImageOrientation, type Outcome } from '../../platform/types';
 import { near, pixelsOf, quadrants, testFactory, type RGB } from '../../render/pixels.test-kit';
 import { StorageKeys, purviewKey } from '../../utils/storage-keys';
 import { defaultMarkmouldArr, storeMarkmouldArr } from '../../utils/watermark';
@@ -17,6 +17,7 @@ import {
   type AlbumselectController,
 } from './albumselect.controller';
 import { LIFT_TRANSITION, OUT_OF_SIGHT } from './albumPlacement';
+import { SHARE_FAILED_TEXT, SHARE_READY, SHARE_UNSUPPORTED_TEXT } from '../../features/share/share';
 import { ALBUM_TIMING as T } from './albumselect.policy';
 
 const ALBUM = 'pages/takephotos/albumselect';
@@ -122,6 +123,8 @@ async function open({ picture: pic = { width: 1200, height: 1600 }, image = show
     modals: () => ui.events.flatMap((e) => (e.kind === 'modal' ? [e.options] : [])),
     /** Runs a drawing to its end. */
     async drawn(run: Promise<void>) {
+      // The drawing may start a turn later (a share first asks whether there is a sheet).
+      await vi.advanceTimersByTimeAsync(0);
       for (let i = 0; i < 40 && ui.loading; i++) await vi.advanceTimersByTimeAsync(50);
       await run;
     },
@@ -551,6 +554,47 @@ describe('album screen: drawing, saving and sharing', () => {
     files.closeShareSheet(failure(CANCELLED, 'given up'));
     await vi.advanceTimersByTimeAsync(0);
     expect(s.toasts()).toEqual([]);
+    expect(s.app.paths().at(-1)).toBe(ALBUM);
+  });
+});
+
+describe('album screen: what the share button answers', () => {
+  it('where pictures cannot be shared (links and text only), says so at once and draws nothing', async () => {
+    const s = await open();
+    await s.placed();
+    const files = s.app.platform.files;
+    files.pictureSharing = false;
+    const from = s.ui.events.length;
+    await s.drawn(s.c.shareImage());
+    const events = s.ui.events.slice(from);
+    expect(events).toEqual([{ kind: 'toast', text: SHARE_UNSUPPORTED_TEXT, icon: 'none', duration: 2000 }]);
+    expect(files.shared).toEqual([]);
+    expect(s.c.state.downLoadTempStamp).toBe(1);
+    // The picture and its overlay stay, and saving still works.
+    expect(s.c.placement.state.placed).toBe(true);
+    await s.drawn(s.c.downloadImage());
+    expect(files.album).toHaveLength(1);
+  });
+
+  const NEEDS_TAP = failure(NEEDS_USER_GESTURE, 'the drawing outlasted the tap');
+  it.each<[string, Outcome[], boolean[], { said: string | null; asked: number; shared: number }]>([
+    ['the sheet says it cannot take pictures after all: it says so', [failure(UNSUPPORTED, 'no files')], [], { said: SHARE_UNSUPPORTED_TEXT, asked: 0, shared: 0 }],
+    ['the sheet fails to open: it says so', [failure(FAILED, 'broken')], [], { said: SHARE_FAILED_TEXT, asked: 0, shared: 0 }],
+    ['the drawing outlasted the tap: one more tap opens the sheet', [NEEDS_TAP, { ok: true }], [true], { said: null, asked: 1, shared: 1 }],
+    ['the drawing outlasted the tap and the user declines', [NEEDS_TAP], [false], { said: null, asked: 1, shared: 0 }],
+  ])('%s, with the indicator already gone; the screen stays', async (_what, answers, taps, want) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = await open();
+    await s.placed();
+    const files = s.app.platform.files;
+    files.shareAnswers = [...answers];
+    s.ui.modalAnswers = taps.map((confirm) => ({ confirm, cancel: !confirm }));
+    await s.drawn(s.c.shareImage());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.ui.loading).toBeNull();
+    expect(s.toasts().map((t) => t.text)).toEqual(want.said ? [want.said] : []);
+    expect(s.modals()).toEqual(want.asked ? [expect.objectContaining(SHARE_READY)] : []);
+    expect(files.shared).toHaveLength(want.shared);
     expect(s.app.paths().at(-1)).toBe(ALBUM);
   });
 });

@@ -27,6 +27,7 @@ import { closedSheets } from '../../features/screen';
 import { OwnedFiles } from '../../features/files/owned-files';
 import { OverlayLineBreaker } from '../../features/overlay-lines/overlay-lines';
 import type { OverlayLines } from '../../components/markmould/overlay';
+import { canSharePictures, sharePicture, tellUnsupported } from '../../features/share/share';
 import { ALBUM_POLICY, ALBUM_TIMING } from './albumselect.policy';
 import { makeScreenCopy, screenCopySize } from './screen-copy';
 
@@ -292,6 +293,11 @@ export class AlbumselectController implements PageController {
     }
     // Still being fitted: nothing to draw yet.
     if (!this.placement.state.placed) return;
+    // Nowhere to share a picture: say so before drawing one for nothing.
+    if (choice === 1 && !(await canSharePictures(this.ctx))) {
+      if (!this.closed) tellUnsupported(this.ctx);
+      return;
+    }
     ui.showLoading({ title: DRAWING_TEXT, mask: true });
     this.state.downLoadTempStamp = Date.now();
     const place = this.placement.panelOnPicture();
@@ -330,8 +336,8 @@ export class AlbumselectController implements PageController {
     }
     if (choice === 1) {
       ui.hideLoading();
-      // Whatever the sheet does, the screen is back as it was; the drawing goes once the sheet has closed.
-      void settled(platform.files.share(r.path, options)).then(() => this.drawings.release(r.path));
+      // Whatever the sheet does, the screen is back as it was; where it cannot open, the user is told. The drawing goes once the sheet has closed.
+      void sharePicture(this.ctx, r.path, options, { release: () => {}, isOpen: () => !this.closed }).then(() => this.drawings.release(r.path));
       return;
     }
     const saved = await settled(platform.files.saveToAlbum(r.path, options));

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../app/address';
 import { createTestApp, type TestApp } from '../../app/testing';
 import { NodeCanvasFactory } from '../../platform/node/canvas';
-import { ALBUM_NO_ACCESS, FAILED, UNSUPPORTED, failure } from '../../platform/types';
+import { ALBUM_NO_ACCESS, CANCELLED, FAILED, NEEDS_USER_GESTURE, UNSUPPORTED, failure, type Outcome } from '../../platform/types';
 import { COLLAGE_CANVAS_ID } from '../../render';
 import { pixelsOf, quadrants, rgb, testFactory, type RGB } from '../../render/pixels.test-kit';
 import { previewQuery, writeImageArr, type ComposeLayout } from '../../utils/handover';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { ImageItem, PhoneDirection, WatermarkedImageItem } from '../../utils/types';
 import { ALBUM_NOTICE, explainAlbumOnce } from '../../features/prompts/album-notice';
+import { SHARE_FAILED_TEXT, SHARE_READY, SHARE_UNSUPPORTED_TEXT } from '../../features/share/share';
 import { areaRatio as areaRatioOf, fitOf } from '../../utils/fit';
 import {
   DRAW_FAILED_TEXT,
@@ -371,6 +372,74 @@ describe('preview: sharing', () => {
     s.app.platform.files.shareAnswer = { ok: true };
     await s.c.shareImage();
     expect(s.app.platform.files.shared).toHaveLength(1);
+  });
+});
+
+describe('preview: what the share button answers', () => {
+  const NEEDS_TAP = failure(NEEDS_USER_GESTURE, 'the moment of the tap has passed');
+  it.each<[string, { sharing?: boolean; answers: Outcome[]; taps?: boolean[] }, { said: string | null; asked: number; shared: number }]>([
+    ['the sheet shares it: nothing more to say', { answers: [{ ok: true }] }, { said: null, asked: 0, shared: 1 }],
+    ['the sheet is given up: nothing to say', { answers: [failure(CANCELLED, 'given up')] }, { said: null, asked: 0, shared: 1 }],
+    ['no share sheet for pictures (links and text only): it says so', { sharing: false, answers: [] }, { said: SHARE_UNSUPPORTED_TEXT, asked: 0, shared: 0 }],
+    ['the sheet says it cannot take pictures: it says so', { answers: [failure(UNSUPPORTED, 'no files')] }, { said: SHARE_UNSUPPORTED_TEXT, asked: 0, shared: 0 }],
+    ['the sheet fails to open: it says so', { answers: [failure(FAILED, 'broken')] }, { said: SHARE_FAILED_TEXT, asked: 0, shared: 0 }],
+    ['the sheet wants a fresh tap: one more tap shares it', { answers: [NEEDS_TAP, { ok: true }], taps: [true] }, { said: null, asked: 1, shared: 1 }],
+    ['the sheet wants a fresh tap, and the user declines', { answers: [NEEDS_TAP], taps: [false] }, { said: null, asked: 1, shared: 0 }],
+    ['the sheet refuses even from the fresh tap: it says so', { answers: [NEEDS_TAP, NEEDS_TAP], taps: [true] }, { said: SHARE_FAILED_TEXT, asked: 1, shared: 0 }],
+  ])('%s; the picture stays and share works again', async (_what, given, want) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = await open({ records: (app) => [record(shot(app))] });
+    await s.drawn();
+    await vi.advanceTimersByTimeAsync(T.shownLoading);
+    const files = s.app.platform.files;
+    files.pictureSharing = given.sharing ?? true;
+    files.shareAnswers = [...given.answers];
+    s.ui.modalAnswers = (given.taps ?? []).map((confirm) => ({ confirm, cancel: !confirm }));
+    const shown = s.c.state.imageSrc;
+    const from = s.ui.events.length;
+    await s.c.shareImage();
+    const events = s.ui.events.slice(from);
+    const toasts = events.flatMap((e) => (e.kind === 'toast' ? [e] : []));
+    expect(toasts.map((t) => t.text)).toEqual(want.said ? [want.said] : []);
+    if (want.said) {
+      expect(toasts[0].icon).toBe('none');
+      // Said once the mask is down, so that taking the mask down does not take the toast with it.
+      expect(events.findIndex((e) => e.kind === 'hideLoading')).toBeLessThan(events.findIndex((e) => e.kind === 'toast'));
+    }
+    const asked = events.flatMap((e) => (e.kind === 'modal' ? [e.options] : []));
+    expect(asked).toHaveLength(want.asked);
+    if (want.asked) {
+      expect(asked[0]).toMatchObject(SHARE_READY);
+      // The question is asked with the mask down, where it can be tapped.
+      expect(events.findIndex((e) => e.kind === 'hideLoading')).toBeLessThan(events.findIndex((e) => e.kind === 'modal'));
+    }
+    expect(files.shared.filter((x) => x.path === shown)).toHaveLength(want.shared);
+    expect(s.loading()).toBeNull();
+    expect(s.c.state.sharing).toBe(false);
+    expect(s.c.state.imageSrc).toBe(shown);
+    expect(s.app.paths().at(-1)).toBe(PREVIEW);
+    // Another try goes to the sheet again.
+    files.pictureSharing = true;
+    files.shareAnswers = [{ ok: true }];
+    await s.c.shareImage();
+    expect(files.shared.at(-1)?.path).toBe(shown);
+  });
+
+  it('ignores share presses while it asks for the fresh tap', async () => {
+    const s = await open({ records: (app) => [record(shot(app))] });
+    await s.drawn();
+    await vi.advanceTimersByTimeAsync(T.shownLoading);
+    const files = s.app.platform.files;
+    files.shareAnswers = [NEEDS_TAP, { ok: true }];
+    let tap!: (r: { confirm: boolean; cancel: boolean }) => void;
+    vi.spyOn(s.ui, 'modal').mockImplementation(() => new Promise((resolve) => (tap = resolve)));
+    const sharing = s.c.shareImage();
+    await vi.advanceTimersByTimeAsync(0);
+    await s.c.shareImage();
+    expect(s.ui.modal).toHaveBeenCalledTimes(1);
+    tap({ confirm: true, cancel: false });
+    await sharing;
+    expect(files.shared).toHaveLength(1);
   });
 });
 

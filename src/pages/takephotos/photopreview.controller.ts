@@ -7,7 +7,7 @@ import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
 import { Elements, Timers, untilClosed } from '../../app/screen';
-import { ALBUM_NO_ACCESS, CANCELLED, FAILED, failure, type ElementRect, type Outcome, type SaveOptions } from '../../platform/types';
+import { ALBUM_NO_ACCESS, FAILED, failure, type ElementRect, type Outcome, type SaveOptions } from '../../platform/types';
 import { camera, cameraJob, orientationClass, toSpellImage, type CameraEnv, type RenderResult, type SpellShot } from '../../render';
 import { readCameraData, readImageArr, readPreviewQuery, type ComposeLayout, type ShootMode } from '../../utils/handover';
 import { areaRatio, fitOf, type ImageFit } from '../../utils/fit';
@@ -16,6 +16,7 @@ import type { CameraData, ImageItem } from '../../utils/types';
 import { OwnedFiles } from '../../features/files/owned-files';
 import { explainAlbumOnce } from '../../features/prompts/album-notice';
 import { gotoAppPermissionSetting } from '../../features/prompts/prompts';
+import { sharePicture } from '../../features/share/share';
 
 export const DRAWING_TEXT = '正在绘制中...';
 /** Nothing to show: the hand-over was empty or a rendering failed. */
@@ -272,9 +273,11 @@ export class PhotopreviewController implements PageController {
     this.ctx.platform.ui.showLoading({ mask: true });
     this.loading = 'share';
     this.ctx.helpers.$touchFeedback();
-    const r = await settled(this.ctx.platform.files.share(this.state.imageSrc, this.saveOptions()));
+    await sharePicture(this.ctx, this.state.imageSrc, this.saveOptions(), {
+      release: () => this.endLoading('share'),
+      isOpen: () => !this.closed,
+    });
     if (this.closed) return;
-    if (!r.ok && r.code !== CANCELLED) console.warn(`preview: no share sheet: ${r.message}`);
     // The sheet closed (shared or given up), or it could not be opened: either way the screen is back.
     if (this.state.sharing) this.endShare();
   }

@@ -1,6 +1,6 @@
 // Files, album and share sheet in maps; answers are scripted, every save and share recorded.
 
-import { CANCELLED, FAILED, failure as fail, type CacheEntry, type Files, type ImageInfo, type Outcome, type SaveOptions } from '../types';
+import { CANCELLED, FAILED, UNSUPPORTED, failure as fail, type CacheEntry, type Files, type ImageInfo, type Outcome, type SaveOptions } from '../types';
 
 export interface MemoryFile {
   bytes: Uint8Array;
@@ -28,6 +28,10 @@ export class MemoryFiles implements Files {
   albumAnswer: Outcome = { ok: true };
   /** How the share sheet closes; with `holdShares` it stays open until `closeShareSheet`. */
   shareAnswer: Outcome = { ok: true };
+  /** Answers of the next shares, one each, before `shareAnswer`. */
+  shareAnswers: Outcome[] = [];
+  /** Whether there is a share sheet that takes pictures; without one every share answers UNSUPPORTED. */
+  pictureSharing = true;
   holdShares = false;
   private readonly openSheets: Array<(o: Outcome) => void> = [];
   pickAnswer: Outcome<{ path: string }> = fail(CANCELLED, 'cancelled');
@@ -59,8 +63,12 @@ export class MemoryFiles implements Files {
     if (this.albumAnswer.ok) this.album.push(this.handed(path, options));
     return this.albumAnswer;
   }
+  async canSharePictures(): Promise<boolean> {
+    return this.pictureSharing;
+  }
   async share(path: string, options: SaveOptions = {}): Promise<Outcome> {
-    const answer = this.shareAnswer;
+    if (!this.pictureSharing) return fail(UNSUPPORTED, 'no share sheet for pictures');
+    const answer = this.shareAnswers.shift() ?? this.shareAnswer;
     if (answer.ok || answer.code === CANCELLED) this.shared.push(this.handed(path, options));
     if (!this.holdShares) return answer;
     return new Promise((resolve) => this.openSheets.push(resolve));

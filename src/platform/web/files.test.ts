@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileArea } from './file-area';
 import sharp from 'sharp';
-import { ALBUM_NO_ACCESS, CANCELLED, FAILED, UNSUPPORTED, type PixelSize } from '../types';
+import { ALBUM_NO_ACCESS, CANCELLED, FAILED, NEEDS_USER_GESTURE, UNSUPPORTED, type PixelSize } from '../types';
 import { PICK_CANCEL_GRACE_MS, RUN_LOCK_PREFIX, UNKNOWN_RUN_LIFETIME_MS, WebFiles, fileOwner, newRunId, pictureFileName } from './files';
 
 /** The decoded (upright) size the fake image element reports, by the file's text. */
@@ -390,7 +390,8 @@ describe('web files', () => {
     it.each([
       ['shares the file', async () => undefined, { ok: true }],
       ['reports a dismissed sheet with code 0', async () => Promise.reject(new DOMException('dismissed', 'AbortError')), { ok: false, code: CANCELLED }],
-      ['reports a failed sheet', async () => Promise.reject(new DOMException('no', 'NotAllowedError')), { ok: false, code: FAILED }],
+      ['reports a failed sheet', async () => Promise.reject(new DOMException('no', 'DataError')), { ok: false, code: FAILED }],
+      ['asks for a tap when the moment of the last one has passed', async () => Promise.reject(new DOMException('no', 'NotAllowedError')), { ok: false, code: NEEDS_USER_GESTURE }],
     ])('%s', async (_what, answer, outcome) => {
       const share = vi.fn<(data: ShareData) => Promise<void>>(answer);
       const { files } = setup({ share, canShare: () => true });
@@ -407,6 +408,18 @@ describe('web files', () => {
       const { files } = setup(nav);
       const path = await files.writeTempFile(jpeg(), 'jpg');
       expect(await files.share(path)).toMatchObject({ ok: false, code: UNSUPPORTED });
+      if ('share' in nav) expect(nav.share).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['has no share sheet', {}, false],
+      ['cannot tell whether it shares files', { share: vi.fn() }, false],
+      ['shares only links and text', { share: vi.fn(), canShare: (d: ShareData) => !d.files }, false],
+      ['refuses to be asked', { share: vi.fn(), canShare: () => { throw new TypeError('no'); } }, false],
+      ['shares pictures', { share: vi.fn(), canShare: (d: ShareData) => !!d.files?.every((f) => f.type === 'image/jpeg') }, true],
+    ])('tells whether pictures can be shared where the browser %s', async (_what, nav, can) => {
+      const { files } = setup(nav);
+      expect(await files.canSharePictures()).toBe(can);
       if ('share' in nav) expect(nav.share).not.toHaveBeenCalled();
     });
   });

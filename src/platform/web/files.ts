@@ -14,6 +14,7 @@ import {
   ALBUM_NO_ACCESS,
   CANCELLED,
   FAILED,
+  NEEDS_USER_GESTURE,
   UNSUPPORTED,
   failure as fail,
   isQuarterTurned,
@@ -429,6 +430,21 @@ export class WebFiles implements Files, TempFileStore {
     return pictureFileName(at, extensionOf(path));
   }
 
+  /**
+   * Whether the Web Share API takes a picture file. Asked with an empty JPEG:
+   * browsers judge files by their type. A browser without `canShare` shares
+   * at most links and text.
+   */
+  async canSharePictures(): Promise<boolean> {
+    const { nav } = this.env;
+    if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function') return false;
+    try {
+      return nav.canShare({ files: [new File([], 'IMG.jpg', { type: 'image/jpeg' })] });
+    } catch {
+      return false;
+    }
+  }
+
   /** The Web Share API with the picture as its one file; completes when the sheet has closed. */
   async share(path: string, options: SaveOptions = {}): Promise<Outcome> {
     const { nav } = this.env;
@@ -447,8 +463,10 @@ export class WebFiles implements Files, TempFileStore {
       await nav.share({ files: [file] });
       return { ok: true };
     } catch (e) {
-      const cancelled = e instanceof DOMException && e.name === 'AbortError';
-      return fail(cancelled ? CANCELLED : FAILED, String(e));
+      const name = e instanceof DOMException ? e.name : '';
+      // NotAllowedError: the sheet opens only within a moment of a tap (Safari's is short), and that moment has passed.
+      const code = name === 'AbortError' ? CANCELLED : name === 'NotAllowedError' ? NEEDS_USER_GESTURE : FAILED;
+      return fail(code, String(e));
     }
   }
 }

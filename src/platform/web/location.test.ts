@@ -10,9 +10,11 @@ function metres(a: { longitude: number; latitude: number }, b: { longitude: numb
   return Math.hypot(x, y) * 6371000;
 }
 
-const fakeGeolocation = (answer: (ok: PositionCallback, err: PositionErrorCallback) => void) =>
+const fakeGeolocation = (answer: (ok: PositionCallback, err: PositionErrorCallback, options?: PositionOptions) => void) =>
   ({
-    geolocation: { getCurrentPosition: (ok: PositionCallback, err: PositionErrorCallback) => answer(ok, err) } as unknown as Geolocation,
+    geolocation: {
+      getCurrentPosition: (ok: PositionCallback, err: PositionErrorCallback, options?: PositionOptions) => answer(ok, err, options),
+    } as unknown as Geolocation,
   });
 
 describe('position fix', () => {
@@ -54,6 +56,36 @@ describe('position fix', () => {
     let settled: unknown;
     void createWebLocation(fakeGeolocation(() => {})).getPosition().then((fix) => (settled = fix));
     await vi.advanceTimersByTimeAsync(POSITION_GUARD_MS - 1);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toMatchObject({ ok: false, code: TIMED_OUT });
+  });
+
+  it('takes a fix the browser got up to a minute ago at once', async () => {
+    vi.useFakeTimers();
+    // The browser's last fix is 50 s old; it answers from it only when the request allows that age.
+    const cached = { coords: { longitude: 121.4737, latitude: 31.2304, accuracy: 12 }, timestamp: Date.now() - 50_000 } as GeolocationPosition;
+    let settled: unknown;
+    void createWebLocation(
+      fakeGeolocation((ok, _err, options) => {
+        if ((options?.maximumAge ?? 0) >= Date.now() - cached.timestamp) ok(cached);
+      }),
+    )
+      .getPosition()
+      .then((fix) => (settled = fix));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toEqual({ ok: true, ...toGcj02(121.4737, 31.2304), accuracy: 12 });
+  });
+
+  it('ends the wait after 8 s at the latest, the browser\'s own time-out included', async () => {
+    vi.useFakeTimers();
+    let asked: PositionOptions | undefined;
+    let settled: unknown;
+    void createWebLocation(fakeGeolocation((_ok, _err, options) => (asked = options)))
+      .getPosition()
+      .then((fix) => (settled = fix));
+    expect(asked?.timeout).toBeLessThanOrEqual(8000);
+    await vi.advanceTimersByTimeAsync(7999);
     expect(settled).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toMatchObject({ ok: false, code: TIMED_OUT });

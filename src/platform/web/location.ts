@@ -1,15 +1,20 @@
 import gcoord from 'gcoord';
 import { PERMISSION_DENIED, TIMED_OUT, UNAVAILABLE, UNSUPPORTED, failure, type Location, type PositionFix } from '../types';
 
-/** What the browser is asked to give up after, once it has the user's permission. */
-export const POSITION_TIMEOUT_MS = 10000;
 /**
- * Our own limit. The browser's time-out starts only after its permission
- * prompt was answered, and some browsers never call back at all (a prompt
- * ignored, a position service that hangs); the screen waiting on a fix must
- * not wait for good.
+ * The longest the camera waits for a fix, from the request on; then it goes
+ * on without one. A phone indoors can take far longer to find itself, and
+ * some browsers never answer at all (a position service that hangs, or none,
+ * as in WebKitGTK); the camera must not stay behind its mask meanwhile.
  */
-export const POSITION_GUARD_MS = POSITION_TIMEOUT_MS + 5000;
+export const POSITION_GUARD_MS = 8000;
+/**
+ * What the browser is asked to give up after. Its clock starts only once its
+ * permission prompt has been answered, so our own guard above still holds.
+ */
+export const POSITION_TIMEOUT_MS = POSITION_GUARD_MS;
+/** A fix the browser already has from this long ago is taken at once: a worker does not move far in a minute. */
+export const POSITION_MAX_AGE_MS = 60_000;
 
 /** WGS-84 (what browsers report) to GCJ-02 (what the map service expects); unchanged outside mainland China. */
 export function toGcj02(longitude: number, latitude: number): { longitude: number; latitude: number } {
@@ -52,7 +57,7 @@ export function createWebLocation(nav: { geolocation?: Geolocation } = navigator
               });
             },
             (err) => settle(failure(CODES[err.code] ?? UNAVAILABLE, err.message)),
-            { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
+            { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: POSITION_MAX_AGE_MS },
           );
         } catch (e) {
           // e.g. a page whose geolocation is blocked by policy throws instead of calling back.
