@@ -4,7 +4,7 @@
 // panel, the first opening's dialogs.
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openApp } from './app';
+import { openApp, SCREENSHOTS } from './app';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { fakeCameraArgs, fakeCameraFile } from './fake-camera';
 import { overlayAndPanelLines } from './overlay-lines';
@@ -277,8 +277,12 @@ test.describe('the motion sensor', () => {
     const notice = page.getByTestId('takephotos-motion-notice');
     await expect(notice).toHaveCount(0);
     // The first tap: the screen says so over the live picture, without standing in the way.
-    await page.getByTestId('control-watermark').click();
+    const live = await box(page.getByTestId('takephotos-box'));
+    await page.touchscreen.tap(live.x + live.width / 2, live.y + live.height / 3);
     await expect(notice).toHaveText('无法读取手机的方向，水印不会随手机转动');
+    if (SCREENSHOTS) await page.screenshot({ path: 'docs/screens/camera-no-motion.png', scale: 'css', animations: 'disabled' });
+    await page.getByTestId('control-watermark').click();
+    await expect(notice).toBeVisible();
     await expect(popup(page, 'watermarkselect')).toBeVisible();
     await page.getByTestId('watermarkselect-close').click();
     await expect(popup(page, 'watermarkselect')).toBeHidden();
