@@ -42,4 +42,13 @@ export default defineConfigWithVueTs(
       ],
     },
   },
+  {
+    // Vant's components come with their own styles (there is no global stylesheet), through src/components/ui/;
+    // the platform's toasts, dialogs and action sheet fetch theirs; the entry holds Vant's base styles.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/components/ui/**', 'src/platform/web/ui.ts', 'src/platform/web/UiHost.vue', 'src/main.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['vant', 'vant/*'], message: 'Use Vant through src/components/ui/, which brings each component\'s styles.' }] }],
+    },
+  },
 );

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { eagerEntry } from './build/eager-entry.ts';
 import { installableApp } from './build/pwa.ts';
 import { staticDir } from './build/static-dir.ts';
 
@@ -14,6 +15,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticDir('static'),
+    eagerEntry(),
     // The manifest and the service worker of production builds; nothing under the tests.
     ...(process.env.VITEST ? [] : [installableApp()]),
   ],
@@ -31,5 +33,7 @@ export default defineConfig({
     globalSetup: ['test/postgres.setup.ts'],
     testTimeout: 20000,
     pool: 'forks',
+    // Vant's style modules import its CSS, which Vite can load and Node cannot.
+    server: { deps: { inline: [/\/vant\/es\/.+\/style\//] } },
   },
 });

@@ -6,7 +6,10 @@
 //    load to its picture shown (decoded for display), less the screen's own
 //    delays (300 ms before drawing, 300 ms before the export). Against the
 //    floor: decoding the same photo, drawing it on a canvas of its size and
-//    encoding that as a JPEG, in the same page. Target: within 1.5×.
+//    encoding that as a JPEG, in the same page. A round is a pair, the floor
+//    and the screen one right after the other (which goes first alternating),
+//    and the ratio is taken within each pair; then its median and range over
+//    the rounds. At CPU 1× and 4× (Chromium's throttling). Target: within 1.5×.
 // 2. Memory: a six-shot series of 12-megapixel shots in the 3 × 2 layout, the
 //    peak of the browser's processes (proportional set size, all of them)
 //    above the page's baseline. Target: at most 300 MB.
@@ -24,6 +27,8 @@ import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { benchPhotos } from '../tools/stamper/bench/photos.ts';
 import { freePort, median, numberOption } from '../scripts/lib.ts';
+
+const RATES = [1, 4];
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** A 390-wide screen's camera box at 3:4, which a 3000 × 4000 shot fills at its own resolution. */
@@ -224,7 +229,7 @@ async function gc(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const rounds = numberOption('--rounds', 5);
+  const rounds = numberOption('--rounds', 9);
   const shot = await shotJpeg();
   const huge = await shotJpeg(6000, 8000);
   const port = await freePort();
@@ -258,25 +263,41 @@ async function main(): Promise<void> {
     await closePreview(page);
     await floor(page);
 
-    const preview: number[] = [];
-    const floors: number[] = [];
-    let size = '';
-    for (let i = 0; i < rounds; i++) {
-      floors.push(await floor(page));
-      await gc(page);
-      const url = await handOver(page, 1, 'take');
-      const r = await openPreview(page, url);
-      preview.push(r.ms - OWN_DELAYS_MS);
-      size = `${r.width} × ${r.height}`;
-      await closePreview(page);
-      await gc(page);
+    const cdp = await context.newCDPSession(page);
+    const range = (xs: number[], digits: number) => `median ${median(xs).toFixed(digits)}, range ${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+    for (const rate of RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const preview: number[] = [];
+      const floors: number[] = [];
+      let size = '';
+      const screen = async () => {
+        const url = await handOver(page, 1, 'take');
+        const r = await openPreview(page, url);
+        preview.push(r.ms - OWN_DELAYS_MS);
+        size = `${r.width} × ${r.height}`;
+        await closePreview(page);
+        await gc(page);
+      };
+      const bare = async () => {
+        floors.push(await floor(page));
+        await gc(page);
+      };
+      for (let i = 0; i < rounds; i++) {
+        if (i % 2 === 0) {
+          await bare();
+          await screen();
+        } else {
+          await screen();
+          await bare();
+        }
+      }
+      const ratios = preview.map((p, i) => p / floors[i]);
+      console.log(`Single shot, "take", CPU ${rate}× (${rounds} pairs):`);
+      console.log(`  load → picture shown, less the screen's ${OWN_DELAYS_MS} ms of delays: ${range(preview, 0)} ms   (rounds: ${preview.map((x) => x.toFixed(0)).join(', ')}; saved at ${size})`);
+      console.log(`  floor: decode + draw + JPEG encode of the same size:   ${range(floors, 0)} ms   (rounds: ${floors.map((x) => x.toFixed(0)).join(', ')})`);
+      console.log(`  ratio within each pair: ${range(ratios, 2)}× (target ≤ ${TIME_TARGET}×) ${median(ratios) <= TIME_TARGET ? 'ok' : 'MISSED'}\n`);
     }
-    const p = median(preview);
-    const f = median(floors);
-    console.log(`Single shot, "take" (median of ${rounds}):`);
-    console.log(`  load → picture shown, less the screen's ${OWN_DELAYS_MS} ms of delays: ${p.toFixed(0)} ms   (rounds: ${preview.map((x) => x.toFixed(0)).join(', ')}; saved at ${size})`);
-    console.log(`  floor: decode + draw + JPEG encode of the same size:   ${f.toFixed(0)} ms   (rounds: ${floors.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`  ratio ${(p / f).toFixed(2)}× (target ≤ ${TIME_TARGET}×) ${p / f <= TIME_TARGET ? 'ok' : 'MISSED'}\n`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     // Six 12-megapixel shots composed 3 × 2.
     const sampler = new Sampler(server.process().pid!);

@@ -139,26 +139,33 @@ test('the manifest is valid and Chromium finds the app installable', async ({ re
 test.describe('without a service worker', () => {
   test.use({ serviceWorkers: 'block' });
 
-  test('a screen whose code did not come offline opens once the network is back, without a reload', async ({ page, context }) => {
+  test('the screens a tap from home came with it and open offline; one whose code did not come opens once the network is back, without a reload', async ({ page, context }) => {
     await openApp(page);
     await cameraExplained(page, context);
+    // Home fetches the code of the screens a tap away, and of the two the camera leads to, once it is drawn.
+    const ahead = ['mine', 'takephotos', 'photopreview', 'albumselect'];
+    await expect
+      .poll(() => page.evaluate((names) => names.filter((name) => !performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.startsWith(`/assets/${name}.controller-`))), ahead))
+      .toEqual([]);
     await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
     await context.setOffline(true);
-    for (const [tap, opens] of [
-      ['tab-mine', 'mine'],
-      ['tab-mid', 'takephotos'],
-    ]) {
-      await page.getByTestId(tap).click();
-      await expect(toast(page, NO_NETWORK)).toBeVisible();
-      await expect(page.getByTestId('home')).toBeVisible();
-      await expect(page.getByTestId(opens)).toHaveCount(0);
-      await expect(toast(page, NO_NETWORK)).toBeHidden();
-    }
+    await page.getByTestId('tab-mine').click();
+    await mineReady(page);
+    // The mine screen says there is no network when it shows.
+    await expect(toast(page, NO_NETWORK)).toBeVisible();
+    await expect(toast(page, NO_NETWORK)).toBeHidden();
+    // The about screen's code never came: the no-network toast, and mine stays.
+    await page.getByTestId('mine-goToAboutUs').click();
+    await expect(toast(page, NO_NETWORK)).toBeVisible();
+    await expect(page.getByTestId('mine')).toBeVisible();
+    await expect(page.getByTestId('about')).toHaveCount(0);
+    await expect(toast(page, NO_NETWORK)).toBeHidden();
     await context.setOffline(false);
+    await page.getByTestId('mine-goToAboutUs').click();
+    await expect(page.getByTestId('about')).toBeVisible();
+    await page.getByTestId('about-back').click();
     await page.getByTestId('tab-mid').click();
     await cameraShown(page, 1);
-    await page.getByTestId('takephotos-close').click();
-    await goToMine(page);
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
   });
 });

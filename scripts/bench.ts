@@ -1,6 +1,8 @@
 // `npm run bench`: every benchmark, one after another, each in a process of
 // its own so that none warms or loads the machine for the next. Names pick
-// some of them: `npm run bench -- preview server`.
+// some of them: `npm run bench -- preview server`; what follows the names
+// from the first `--option` on goes to each of them:
+// `npm run bench -- startup --rounds 15`.
 
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -11,9 +13,13 @@ const BENCHES: Record<string, string> = {
   server: 'bench/server.ts',
   preview: 'bench/preview.ts',
   camera: 'bench/camera.ts',
+  startup: 'bench/startup.ts',
 };
 
-const asked = process.argv.slice(2);
+const args = process.argv.slice(2);
+const firstOption = args.findIndex((a) => a.startsWith('--'));
+const asked = firstOption < 0 ? args : args.slice(0, firstOption);
+const options = firstOption < 0 ? [] : args.slice(firstOption);
 const unknown = asked.filter((name) => !(name in BENCHES));
 if (unknown.length) {
   console.error(`bench: no benchmark named ${unknown.join(', ')}; there are ${Object.keys(BENCHES).join(', ')}`);
@@ -24,7 +30,7 @@ const tsx = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
 let failed = 0;
 for (const name of asked.length ? asked : Object.keys(BENCHES)) {
   console.log(`\n== ${name}`);
-  const run = spawnSync(tsx, [BENCHES[name]], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+  const run = spawnSync(tsx, [BENCHES[name], ...options], { cwd: PROJECT_ROOT, stdio: 'inherit' });
   if (run.status !== 0) {
     console.error(`bench: ${name} ended with ${run.status ?? run.signal}`);
     failed++;

@@ -1,6 +1,7 @@
 // Browser entry: the web platform, the shared state, start-up, then the first page.
 
-import 'vant/lib/index.css';
+// Vant's base first, as the whole stylesheet used to come: its resets and variables under every screen's own styles.
+import 'vant/es/style/base.css';
 import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
@@ -12,7 +13,7 @@ import { createApiClient } from './utils/api';
 import { AppMsgConfig } from './utils/config';
 import { createMapClient } from './utils/map';
 
-/** After the next frame; a hidden tab gets no frames, so do not wait for one forever. */
+/** After the next frame has been drawn; a hidden tab gets no frames, so do not wait for one forever. */
 function nextFrame(): Promise<void> {
   return nextTick().then(
     () =>
@@ -20,7 +21,8 @@ function nextFrame(): Promise<void> {
         const timer = setTimeout(resolve, 100);
         requestAnimationFrame(() => {
           clearTimeout(timer);
-          resolve();
+          // The frame is drawn when this callback's turn is over: what waits for it must not hold it up.
+          setTimeout(resolve, 0);
         });
       }),
   );
@@ -48,7 +50,11 @@ const running = pageTable(platform.history.initial).then(({ pages, firstPage }) 
   });
   const app = createApp(App, { shell });
   app.use(pinia);
-  app.mount('#app');
+  // Drawn once the first page is open, so that its own work (its timer) starts first; start-up measures the screen before that, on a page still empty.
+  const drawn = shell.nav.subscribe(() => {
+    drawn();
+    app.mount('#app');
+  });
   void shell.start();
   return shell;
 });

@@ -5,7 +5,7 @@
 import type { Platform, PlatformName } from '../platform/types';
 import type { AppStore } from '../store/store';
 import type { AppSettings } from '../utils/config';
-import { createWaterMarkMoveTopLeft, type OrientationPlaces } from '../utils/watermark';
+import { createWaterMarkMoveTopLeft, type OrientationPlaces } from '../utils/panel-places';
 import type { Helpers, MapClient } from './helpers';
 import type { Navigator } from './navigator';
 

@@ -44,10 +44,15 @@ export interface NavigatorOptions {
   pages: PageTable;
   createController(path: string, query: PageQuery): PageController;
   /**
-   * Resolves once the page's view is here; a page whose view cannot be
-   * loaded is not opened and the navigation rejects with what this threw.
+   * Resolves once the page's code (its controller's module and its view) is
+   * here; a page whose code cannot be loaded is not opened, and the
+   * navigation rejects with a ViewLoadError.
    */
-  loadView?: (path: string) => Promise<unknown>;
+  loadScreen?: (path: string) => Promise<unknown>;
+  /** Fetches a page's code and the pictures it opens with ahead of its opening; a failure is left for the opening. */
+  preload?: (path: string) => void;
+  /** Told when a page's code did not arrive for its opening (not for a preload). */
+  onLoadFailed?: (path: string, err: unknown) => void;
   /** Resolves once a newly opened page has been drawn; then its ready handler runs. */
   afterRender?: () => Promise<void>;
   /** Called when the user goes back on a page whose back action leaves the app. */
@@ -58,7 +63,7 @@ type Listener = () => void;
 
 export class NavigationError extends Error {}
 
-/** A screen's code could not be fetched (no network on its first opening); the page was not opened. */
+/** A screen's code could not be fetched (no network on its first opening); the page was not opened; `cause` says why. */
 export class ViewLoadError extends NavigationError {}
 
 /** How often a screen that only waits for another one to open (the launch screen) tries again. */
@@ -138,7 +143,7 @@ export class Navigator {
       const { path, query } = this.resolve(url);
       if (this.isTab(path)) return this.doSwitchTab(path);
       // Loaded and made before the top page is hidden: a screen that fails to open leaves the stack as it was.
-      if (this.opts.loadView) await this.opts.loadView(path);
+      await this.load(path);
       const entry = this.make(path, query);
       this.tell(this.top(), 'onHide');
       this.stack.push(entry);
@@ -156,7 +161,7 @@ export class Navigator {
   reLaunch(url: string): Promise<void> {
     return this.queue(async () => {
       const { path, query } = this.resolve(url);
-      if (this.opts.loadView) await this.opts.loadView(path);
+      await this.load(path);
       const entry = this.make(path, query);
       await this.closeAll();
       if (entry.isTab) {
@@ -175,11 +180,29 @@ export class Navigator {
     return this.queue(() => this.doSwitchTab(this.resolve(url).path));
   }
 
+  /**
+   * Fetches a page's code ahead of its opening, so that it opens without
+   * waiting for the network. A failure is left for the opening to meet.
+   */
+  preload(url: string): void {
+    this.opts.preload?.(this.resolve(url).path);
+  }
+
+  private async load(path: string): Promise<void> {
+    if (!this.opts.loadScreen) return;
+    try {
+      await this.opts.loadScreen(path);
+    } catch (err) {
+      this.opts.onLoadFailed?.(path, err);
+      throw new ViewLoadError(`the screen ${path} could not be loaded`, { cause: err });
+    }
+  }
+
   private async doSwitchTab(path: string): Promise<void> {
     if (!this.isTab(path)) throw new NavigationError(`not a tab page: ${path}`);
     if (!this.stack.length && this.currentTab === path) return;
     const opened = this.tabs.get(path);
-    if (!opened && this.opts.loadView) await this.opts.loadView(path);
+    if (!opened) await this.load(path);
     const entry = opened ?? this.make(path, {});
     this.tell(this.top(), 'onHide');
     if (this.stack.length) {

@@ -33,19 +33,27 @@ export interface ScreenDeps {
 
 export type ViewLoader = () => Promise<{ default: Component }>;
 
-export interface PageDefinition<P extends string = string> {
+export interface PageDefinition<P extends string = string, M = unknown> {
   path: P;
   /** Query parameters the page reads. */
   query: readonly string[];
   /** Text of the tab item, for tab pages. */
   tab?: string;
   window: PageWindow;
+  /** Pictures the screen shows as it opens; fetched with its code when the page is loaded ahead of its opening. */
+  pictures?: readonly string[];
   /**
-   * Makes the screen's controller; it has whichever life-cycle handlers it
-   * needs, maybe none. It runs inside the page's effect scope, which stops
-   * when the page is closed.
+   * Loads the module of the screen's controller, fetched with its view when
+   * the screen first opens. Absent: the controller's code is in the entry
+   * (the launch screen, which must show before anything else arrives).
    */
-  create(deps: ScreenDeps): PageController | object;
+  controller?: () => Promise<M>;
+  /**
+   * Makes the screen's controller, given what `controller` loaded; it has
+   * whichever life-cycle handlers it needs, maybe none. It runs inside the
+   * page's effect scope, which stops when the page is closed.
+   */
+  create(deps: ScreenDeps, module: M): PageController | object;
   /** Loads the view, which is given the controller as `c`. */
   view: ViewLoader;
 }
@@ -54,6 +62,6 @@ export interface PageDefinition<P extends string = string> {
 export type PageTable = ReadonlyMap<string, PageDefinition>;
 
 /** A screen's definition, its query names checked against its entry in PageQueries. */
-export function definePage<P extends PagePath>(def: PageDefinition<P> & { query: readonly (keyof PageQueries[P] & string)[] }): PageDefinition<P> {
+export function definePage<P extends PagePath, M = never>(def: PageDefinition<P, M> & { query: readonly (keyof PageQueries[P] & string)[] }): PageDefinition<P> {
   return def;
 }

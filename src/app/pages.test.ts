@@ -28,6 +28,7 @@ describe('page map', () => {
   it.each([...PAGES.keys()])('has a screen behind %s: a controller and a view', async (path) => {
     const app = createTestApp();
     const def = PAGES.get(path)!;
+    await app.registry.loadController(path);
     expect(app.registry.createController({ ctx: app.ctx, tabBar: app.tabBar }, path)).toBeTypeOf('object');
     const view = await def.view();
     expect(view.default).toBeTruthy();

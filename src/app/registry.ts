@@ -1,7 +1,8 @@
-// Views of the pages, loaded on first use and kept once loaded. A load that
+// The screens' code: each page's view and the module of its controller,
+// loaded on first use (or ahead of it) and kept once loaded. A load that
 // failed (no network on a screen's first opening) is not kept: the next
 // opening tries again. A controller is made when its page opens (by the
-// navigator, inside the page's effect scope).
+// navigator, inside the page's effect scope), once its module is here.
 
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
 import type { PageController } from './navigator';
@@ -15,6 +16,9 @@ export class Registry {
   private readonly loading = new Map<string, Promise<Component>>();
   /** Stand-ins drawn for views not here yet, one per page so that a redraw keeps it. */
   private readonly pending = new Map<string, Component>();
+  /** Controller modules that arrived, and the loads of those under way. */
+  private readonly modules = new Map<string, unknown>();
+  private readonly moduleLoading = new Map<string, Promise<void>>();
 
   constructor(readonly pages: PageTable) {}
 
@@ -24,9 +28,31 @@ export class Registry {
     return def;
   }
 
+  /** Makes the page's controller; its module must have been loaded (`loadController`, `load`). */
   createController(deps: ScreenDeps, path: string): PageController {
+    const key = normalizePath(path);
+    const def = this.def(key);
+    if (def.controller && !this.modules.has(key)) throw new Error(`the controller of ${key} is not loaded`);
     // Raw: the view reads the controller's reactive state; the controller itself is no proxy.
-    return markRaw(this.def(path).create(deps)) as PageController;
+    return markRaw(def.create(deps, this.modules.get(key))) as PageController;
+  }
+
+  /** Resolves once the module of the page's controller is here (at once for a controller in the entry). */
+  loadController(path: string): Promise<void> {
+    const key = normalizePath(path);
+    const def = this.def(key);
+    if (!def.controller || this.modules.has(key)) return Promise.resolve();
+    let p = this.moduleLoading.get(key);
+    if (!p) {
+      p = def
+        .controller()
+        .then((mod) => {
+          this.modules.set(key, mod);
+        })
+        .finally(() => this.moduleLoading.delete(key));
+      this.moduleLoading.set(key, p);
+    }
+    return p;
   }
 
   /** The page's view component: the loaded one, or one that draws it once it arrives. */
@@ -38,7 +64,7 @@ export class Registry {
     if (!standIn) {
       standIn = markRaw(
         defineAsyncComponent(() =>
-          this.load(key).catch((e: unknown) => {
+          this.loadView(key).catch((e: unknown) => {
             // Vue keeps a failed async component for good; the next drawing asks afresh.
             this.pending.delete(key);
             throw e;
@@ -55,8 +81,12 @@ export class Registry {
     return this.loaded.has(normalizePath(path));
   }
 
-  /** Resolves with the page's view once its code is here; a failure is not kept. */
+  /** Resolves with the page's view once all of its code (view and controller) is here; a failure is not kept. */
   load(path: string): Promise<Component> {
+    return Promise.all([this.loadView(path), this.loadController(path)]).then(([view]) => view);
+  }
+
+  private loadView(path: string): Promise<Component> {
     const key = normalizePath(path);
     const view = this.loaded.get(key);
     if (view) return Promise.resolve(view);

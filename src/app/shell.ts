@@ -24,7 +24,7 @@ export interface ShellOptions {
   settings?: Readonly<AppSettings>;
   /** The app's pages; tests swap some for stand-ins. */
   pages?: PageTable;
-  /** Open a page only once its view is here (the browser does; tests need no views). */
+  /** Open a page only once its view is here too (the browser does; tests need no views). */
   loadViews?: boolean;
   /** Resolves once what was rendered has been drawn. */
   afterRender?: () => Promise<void>;
@@ -76,19 +76,22 @@ export function createShell(opts: ShellOptions): Shell {
     platformName: () => platformName,
   } as AppContext;
   const tabBar = new TabBarController(ctx);
+  // Tests that need no views still load the controllers' modules.
+  const loadScreen = (path: string) => (opts.loadViews ? registry.load(path) : registry.loadController(path));
   const nav = new Navigator({
     history: platform.history,
     pages,
     createController: (path) => registry.createController({ ctx, tabBar }, path),
-    loadView: opts.loadViews
-      ? (path) =>
-          registry.load(path).catch((err: unknown) => {
-            // The screen that was showing stays; opening this one again tries again.
-            console.warn(`could not load the screen ${path}`, err);
-            helpers.$xjShowToast(NO_NETWORK);
-            throw new ViewLoadError(`the screen ${path} could not be loaded`, { cause: err });
-          })
-      : undefined,
+    loadScreen,
+    preload: (path) => {
+      loadScreen(path).catch(() => undefined);
+      for (const picture of pageDef(path, pages)?.pictures ?? []) platform.ui.preloadPicture(picture);
+    },
+    onLoadFailed: (path, err) => {
+      // The screen that was showing stays; opening this one again tries again.
+      console.warn(`could not load the screen ${path}`, err);
+      helpers.$xjShowToast(NO_NETWORK);
+    },
     afterRender: rendered,
   });
   (ctx as { nav: Navigator }).nav = nav;

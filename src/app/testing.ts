@@ -90,7 +90,14 @@ export interface TestAppOptions {
    * page opens only once its view is here. Without it no view is loaded.
    */
   views?: (path: string) => Promise<{ default: Component }>;
+  /** Stands between a page and its controller's module, as the network does: the module comes once this resolves. */
+  controllers?: (path: string) => Promise<void>;
 }
+
+/** Every screen's controller module, at hand as in a browser that has them cached, so that a test's timers never wait on a file. */
+const CONTROLLER_MODULES = new Map<string, unknown>(
+  await Promise.all([...PAGES].flatMap(([path, def]) => (def.controller ? [def.controller().then((m) => [path, m] as const)] : []))),
+);
 
 export function createTestApp(opts: TestAppOptions = {}): TestApp {
   const platform = createMemoryPlatform();
@@ -98,9 +105,12 @@ export function createTestApp(opts: TestAppOptions = {}): TestApp {
   const real = new Set(opts.real ?? PAGES.keys());
   const views = opts.views;
   const noView = () => Promise.reject(new Error('no views in tests'));
-  const stub = (def: PageDefinition): PageDefinition => ({ ...def, create: () => new StubController() });
+  const stub = (def: PageDefinition): PageDefinition => ({ ...def, controller: undefined, create: () => new StubController() });
+  const at = (path: string) => (opts.controllers ? opts.controllers(path) : Promise.resolve());
+  const gated = (def: PageDefinition): PageDefinition =>
+    def.controller ? { ...def, controller: () => at(def.path).then(() => CONTROLLER_MODULES.get(def.path)) } : def;
   const pages = new Map(
-    [...PAGES].map(([path, def]) => [path, { ...(real.has(path) ? def : stub(def)), view: views ? () => views(path) : noView }]),
+    [...PAGES].map(([path, def]) => [path, { ...(real.has(path) ? gated(def) : stub(def)), view: views ? () => views(path) : noView }]),
   );
   const shell = createShell({
     platform,

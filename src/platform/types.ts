@@ -85,8 +85,12 @@ export interface HttpClient {
 // ---------------------------------------------------------------- md5
 
 export interface Digest {
-  /** MD5 of the text's UTF-8 bytes as 32 lower-case hexadecimal digits. */
-  md5(text: string): string;
+  /**
+   * MD5 of the text's UTF-8 bytes as 32 lower-case hexadecimal digits.
+   * Deferred: only requests to the backend sign with it, and a platform may
+   * fetch its digest at the first one.
+   */
+  md5(text: string): Promise<string>;
 }
 
 // ---------------------------------------------------------------- sha-256 and ed25519
@@ -388,6 +392,8 @@ export interface UI {
   layoutSize(element: unknown, name: string): { width: number; height: number } | null;
   /** Takes the focus from a text field, which hides the soft keyboard. */
   hideKeyboard(): void;
+  /** Fetches and decodes a picture that a screen is about to show, so that it is drawn at once; a failure is left for the screen to meet. */
+  preloadPicture(path: string): void;
 }
 
 // ---------------------------------------------------------------- navigation history
@@ -430,6 +436,8 @@ export interface System {
   setSecureWindow(): void;
   onAppHide(listener: () => void): () => void;
   onAppShow(listener: () => void): () => void;
+  /** Runs the task once the phone has nothing else to do; where it cannot tell, a while after the call. */
+  whenIdle(task: () => void): void;
 }
 
 export type NetworkType = 'none' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown';

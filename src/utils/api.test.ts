@@ -93,14 +93,14 @@ describe('backend requests', () => {
 });
 
 describe('signature', () => {
-  it('same millisecond, same sign; next millisecond, another', () => {
-    const a = signHeaders(memoryDigest, KEY, T);
-    expect(signHeaders(memoryDigest, KEY, T)).toEqual(a);
-    expect(signHeaders(memoryDigest, KEY, T + 1).sign).not.toBe(a.sign);
+  it('same millisecond, same sign; next millisecond, another', async () => {
+    const a = await signHeaders(memoryDigest, KEY, T);
+    expect(await signHeaders(memoryDigest, KEY, T)).toEqual(a);
+    expect((await signHeaders(memoryDigest, KEY, T + 1)).sign).not.toBe(a.sign);
   });
 
-  it.each([0, 1, 999, T, 9_999_999_999_999, 1_700_000_000_000.7])('time %d gives 32 lower-case hex digits of MD5(key + time)', (t) => {
-    const { time, sign } = signHeaders(memoryDigest, KEY, t);
+  it.each([0, 1, 999, T, 9_999_999_999_999, 1_700_000_000_000.7])('time %d gives 32 lower-case hex digits of MD5(key + time)', async (t) => {
+    const { time, sign } = await signHeaders(memoryDigest, KEY, t);
     expect(time).toMatch(/^\d+$/);
     expect(sign).toMatch(/^[0-9a-f]{32}$/);
     expect(sign).toBe(md5(KEY + time));

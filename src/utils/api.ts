@@ -17,17 +17,17 @@ export interface ApiClientDeps {
 }
 
 /** The headers that prove a request comes from the app. */
-export function signHeaders(digest: Digest, key: string, time: number): { time: string; sign: string } {
+export async function signHeaders(digest: Digest, key: string, time: number): Promise<{ time: string; sign: string }> {
   const t = String(Math.trunc(time));
-  return { time: t, sign: digest.md5(key + t) };
+  return { time: t, sign: await digest.md5(key + t) };
 }
 
 export function createApiClient({ http, digest, settings, now = Date.now }: ApiClientDeps): ApiClient {
-  const send = (method: HttpMethod, path: string, body: Record<string, unknown>, extra?: Record<string, string>): Promise<HttpResponse | null> =>
+  const send = async (method: HttpMethod, path: string, body: Record<string, unknown>, extra?: Record<string, string>): Promise<HttpResponse | null> =>
     http.request({
       method,
       url: settings.domain.replace(/\/+$/, '') + path,
-      headers: { ...signHeaders(digest, settings.key, now()), ...extra },
+      headers: { ...(await signHeaders(digest, settings.key, now())), ...extra },
       body,
       timeoutMs: REQUEST_TIMEOUT_MS,
     });

@@ -1,14 +1,15 @@
 // The watermark template catalogue: the built-in defaults, the thumbnail
-// list, the camera screen's table of remembered panel places, and storing/restoring the
-// catalogue and the selected template. Member order of every record is part
+// list, storing/restoring the catalogue and the selected template (the camera
+// screen's table of remembered panel places is in panel-places.ts). Member order of every record is part
 // of the stored form, so records are always built member by member.
 
 import type { KeyValueStorage } from '../platform/types';
+import { TEMPLATE_COUNT } from './panel-places';
 import { NO_COORDINATES, NO_WEATHER } from './position-texts';
 import { StorageKeys } from './storage-keys';
-import type { MarkItem, MarkMould, PhoneDirection } from './types';
+import type { MarkItem, MarkMould } from './types';
 
-export const TEMPLATE_COUNT = 10;
+export { TEMPLATE_COUNT, PLACE_ORIENTATIONS, createWaterMarkMoveTopLeft, type OrientationPlaces, type PlaceTopLeft } from './panel-places';
 
 // ---------------------------------------------------------------- fields
 
@@ -128,7 +129,7 @@ export function shownValue(f: Pick<MarkItem, 'context' | 'tip'>): string {
   return f.context !== '' ? f.context : (f.tip ?? '');
 }
 
-// ---------------------------------------------------------------- thumbnails and placement tables
+// ---------------------------------------------------------------- thumbnails
 
 export interface WatermarkThumb {
   id: number;
@@ -141,26 +142,6 @@ const thumbNumber = (id: number) => (id === 3 ? 4 : id === 4 ? 3 : id);
 export const watermarkArr: readonly Readonly<WatermarkThumb>[] = Object.freeze(
   Array.from({ length: TEMPLATE_COUNT }, (_, i) => Object.freeze({ id: i + 1, src: `/static/icon/mark${thumbNumber(i + 1)}.png` })),
 );
-
-export interface PlaceTopLeft {
-  top: number;
-  left: number;
-}
-
-/** Remembered panel places of one template on the camera screen, one per orientation. */
-export type OrientationPlaces = Record<PhoneDirection, PlaceTopLeft>;
-
-/** Member order of an orientation entry. */
-export const PLACE_ORIENTATIONS: readonly PhoneDirection[] = ['shuZheng', 'shuFan', 'hengZheng', 'hengFan'];
-
-/** A new camera-screen table: ten entries, every place unset (top −1). */
-export function createWaterMarkMoveTopLeft(): OrientationPlaces[] {
-  return Array.from({ length: TEMPLATE_COUNT }, () => {
-    const entry = {} as OrientationPlaces;
-    for (const d of PLACE_ORIENTATIONS) entry[d] = { top: -1, left: -1 };
-    return entry;
-  });
-}
 
 // ---------------------------------------------------------------- selected template
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 /* eslint-disable no-restricted-globals -- these tests look at the page that the Vant primitives draw into */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { flush, unmountAfterEach } from './mounting';
 import { h } from 'vue';
@@ -50,6 +50,8 @@ describe('action sheet host', () => {
   it('draws the sheet the platform asks for and answers the tapped item', async () => {
     keep(mount(UiHost, { attachTo: document.body }));
     const answer = createWebUI().actionSheet({ items: ['拍照', '从相册选择'] });
+    // The sheet's code comes with the first sheet.
+    await vi.waitUntil(() => document.querySelector('.van-action-sheet__item'));
     await flush();
     const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')];
     expect(items.map((i) => i.textContent)).toEqual(['拍照', '从相册选择']);
@@ -60,7 +62,7 @@ describe('action sheet host', () => {
   it('answers null when the sheet is cancelled', async () => {
     keep(mount(UiHost, { attachTo: document.body }));
     const answer = createWebUI().actionSheet({ items: ['拍照'] });
-    await flush();
+    await vi.waitUntil(() => document.querySelector('.van-action-sheet__cancel'));
     document.querySelector<HTMLElement>('.van-action-sheet__cancel')!.click();
     await expect(answer).resolves.toBeNull();
   });

@@ -1,6 +1,5 @@
 import type { NoQuery } from '../../app/address';
 import { definePage } from '../../app/page';
-import { AboutController } from './about.controller';
 
 declare module '../../app/address' {
   interface PageQueries {
@@ -12,6 +11,7 @@ export default definePage({
   path: 'pages/about/about',
   query: [],
   window: { statusBar: 'dark' },
-  create: ({ ctx }) => new AboutController(ctx),
+  controller: () => import('./about.controller'),
+  create: ({ ctx }, { AboutController }) => new AboutController(ctx),
   view: () => import('./about.vue'),
 });

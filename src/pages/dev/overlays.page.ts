@@ -1,5 +1,4 @@
 import { definePage } from '../../app/page';
-import { OverlaysController } from './overlays.controller';
 
 declare module '../../app/address' {
   interface PageQueries {
@@ -12,6 +11,7 @@ export default definePage({
   path: 'pages/dev/overlays',
   query: ['kind'],
   window: { statusBar: 'light', resizeForKeyboard: true },
-  create: ({ ctx }) => new OverlaysController(ctx),
+  controller: () => import('./overlays.controller'),
+  create: ({ ctx }, { OverlaysController }) => new OverlaysController(ctx),
   view: () => import('./overlays.vue'),
 });

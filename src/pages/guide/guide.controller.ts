@@ -42,6 +42,8 @@ export class GuideController implements PageController {
 
   onReady(): void {
     this.restoreUser();
+    // Drawn: fetch home's code and pictures while this screen waits, so that the handover meets no network.
+    this.ctx.nav.preload(pageUrl('pages/home/home'));
   }
 
   private handOver(): void {

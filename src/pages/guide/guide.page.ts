@@ -1,6 +1,8 @@
 import type { NoQuery } from '../../app/address';
 import { definePage } from '../../app/page';
 import { GuideController } from './guide.controller';
+// In the entry with its controller: the first thing the app shows waits for no other file.
+import GuideView from './guide.vue';
 
 declare module '../../app/address' {
   interface PageQueries {
@@ -13,5 +15,5 @@ export default definePage({
   query: [],
   window: { statusBar: 'dark', backLeavesApp: true },
   create: ({ ctx }) => new GuideController(ctx),
-  view: () => import('./guide.vue'),
+  view: () => Promise.resolve({ default: GuideView }),
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../app/testing';
-import type { HomeController } from './home.controller';
+import { NEXT_SCREENS, type HomeController } from './home.controller';
 
 async function home() {
   const app = createTestApp({ real: ['pages/home/home'] });
@@ -41,5 +41,23 @@ describe('home screen', () => {
     await app.nav.switchTab('/pages/home/home');
     await Promise.resolve();
     expect(app.platform.ui.toasts()).toEqual(['当前网络不可用，请检查网络设置']);
+  });
+
+  it('fetches the next screens\' code once drawn, one per idle moment, and nothing before', async () => {
+    const fetched: string[] = [];
+    const app = createTestApp({ controllers: async (path) => void fetched.push(path) });
+    await app.nav.reLaunch('/pages/home/home');
+    fetched.length = 0;
+    expect(app.platform.system.idleTasks).toHaveLength(1);
+    app.platform.system.idleTasks.shift()!();
+    await Promise.resolve();
+    expect(fetched).toEqual([NEXT_SCREENS[0]]);
+    app.platform.system.runIdle();
+    await Promise.resolve();
+    expect(fetched).toEqual([...NEXT_SCREENS]);
+    // Here already: the camera opens without another fetch.
+    await app.tabBar.tapMidButton();
+    expect(fetched).toEqual([...NEXT_SCREENS]);
+    expect(app.paths()).toEqual(['pages/home/home', 'pages/takephotos/takephotos']);
   });
 });

@@ -1,27 +1,20 @@
 // Home screen: the gallery of sample pictures, each opening the camera with its template.
 
-import { pageUrl } from '../../app/address';
+import { pageUrl, type PagePath } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
 import { checkNetwork } from '../../app/screen';
 import type { TabBarController } from '../../components/tabbar/tabbar';
+import { mouldListArr, type MouldSample } from './gallery';
 
-export interface MouldSample {
-  mouldid: number;
-  src: string;
-}
+export { mouldListArr, type MouldSample } from './gallery';
 
-/** The samples in gallery order; picture 3 shows template 4 and picture 4 template 3. */
-export const mouldListArr: readonly MouldSample[] = [
-  { mouldid: 1, src: '/static/icon/mould1.jpg' },
-  { mouldid: 2, src: '/static/icon/mould2.jpg' },
-  { mouldid: 4, src: '/static/icon/mould3.jpg' },
-  { mouldid: 3, src: '/static/icon/mould4.jpg' },
-  { mouldid: 5, src: '/static/icon/mould5.jpg' },
-  { mouldid: 6, src: '/static/icon/mould6.jpg' },
-  { mouldid: 7, src: '/static/icon/mould7.jpg' },
-  { mouldid: 8, src: '/static/icon/mould8.jpg' },
-];
+/**
+ * The screens a tap away (the camera, the mine tab) and the two the camera
+ * leads to: their code is fetched once home is drawn, while the phone has
+ * nothing else to do, so that they open at once.
+ */
+export const NEXT_SCREENS: readonly PagePath[] = ['pages/takephotos/takephotos', 'pages/mine/mine', 'pages/takephotos/photopreview', 'pages/takephotos/albumselect'];
 
 /** Even positions to the left column, odd ones to the right, each in gallery order. */
 export function splitColumns<T>(items: readonly T[]): { left: T[]; right: T[] } {
@@ -50,6 +43,18 @@ export class HomeController implements PageController {
 
   onShow(): void {
     void checkNetwork(this.ctx);
+  }
+
+  onReady(): void {
+    // One screen per idle moment, so that none of them holds up a tap.
+    const fetchFrom = (i: number) => {
+      if (i >= NEXT_SCREENS.length) return;
+      this.ctx.platform.system.whenIdle(() => {
+        this.ctx.nav.preload(NEXT_SCREENS[i]);
+        fetchFrom(i + 1);
+      });
+    };
+    fetchFrom(0);
   }
 
   openMould(item: MouldSample): Promise<void> {

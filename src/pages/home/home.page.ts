@@ -1,6 +1,6 @@
 import type { NoQuery } from '../../app/address';
 import { definePage } from '../../app/page';
-import { HomeController } from './home.controller';
+import { HOME_PICTURES } from './gallery';
 
 declare module '../../app/address' {
   interface PageQueries {
@@ -13,6 +13,8 @@ export default definePage({
   query: [],
   tab: '首页',
   window: { statusBar: 'dark', backLeavesApp: true, noAnimation: true },
-  create: ({ ctx, tabBar }) => new HomeController(ctx, tabBar),
+  pictures: HOME_PICTURES,
+  controller: () => import('./home.controller'),
+  create: ({ ctx, tabBar }, { HomeController }) => new HomeController(ctx, tabBar),
   view: () => import('./home.vue'),
 });

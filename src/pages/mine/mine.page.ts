@@ -1,6 +1,5 @@
 import type { NoQuery } from '../../app/address';
 import { definePage } from '../../app/page';
-import { MineController } from './mine.controller';
 
 declare module '../../app/address' {
   interface PageQueries {
@@ -13,6 +12,7 @@ export default definePage({
   query: [],
   tab: '我的',
   window: { statusBar: 'dark', backLeavesApp: true },
-  create: ({ ctx }) => new MineController(ctx),
+  controller: () => import('./mine.controller'),
+  create: ({ ctx }, { MineController }) => new MineController(ctx),
   view: () => import('./mine.vue'),
 });

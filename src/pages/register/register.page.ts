@@ -1,6 +1,5 @@
 import type { NoQuery } from '../../app/address';
 import { definePage } from '../../app/page';
-import { RegisterController } from './register.controller';
 
 declare module '../../app/address' {
   interface PageQueries {
@@ -12,6 +11,7 @@ export default definePage({
   path: 'pages/register/register',
   query: [],
   window: { statusBar: 'dark', slideUp: true },
-  create: ({ ctx }) => new RegisterController(ctx),
+  controller: () => import('./register.controller'),
+  create: ({ ctx }, { RegisterController }) => new RegisterController(ctx),
   view: () => import('./register.vue'),
 });

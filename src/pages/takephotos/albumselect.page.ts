@@ -1,5 +1,4 @@
 import { definePage } from '../../app/page';
-import { AlbumselectController } from './albumselect.controller';
 
 declare module '../../app/address' {
   interface PageQueries {
@@ -13,6 +12,7 @@ export default definePage({
   query: ['imageSrc'],
   // The place picker's search field stays above the keyboard.
   window: { statusBar: 'light', resizeForKeyboard: true },
-  create: ({ ctx }) => new AlbumselectController(ctx),
+  controller: () => import('./albumselect.controller'),
+  create: ({ ctx }, { AlbumselectController }) => new AlbumselectController(ctx),
   view: () => import('./albumselect.vue'),
 });

@@ -1,6 +1,5 @@
 import { definePage } from '../../app/page';
 import type { ComposeLayout, ShootMode } from '../../utils/handover';
-import { PhotopreviewController } from './photopreview.controller';
 
 declare module '../../app/address' {
   interface PageQueries {
@@ -13,6 +12,7 @@ export default definePage({
   path: 'pages/takephotos/photopreview',
   query: ['mode', 'compose'],
   window: { statusBar: 'light' },
-  create: ({ ctx }) => new PhotopreviewController(ctx),
+  controller: () => import('./photopreview.controller'),
+  create: ({ ctx }, { PhotopreviewController }) => new PhotopreviewController(ctx),
   view: () => import('./photopreview.vue'),
 });

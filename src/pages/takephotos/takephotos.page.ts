@@ -1,5 +1,4 @@
 import { definePage } from '../../app/page';
-import { TakephotosController } from './takephotos.controller';
 
 declare module '../../app/address' {
   interface PageQueries {
@@ -12,6 +11,7 @@ export default definePage({
   path: 'pages/takephotos/takephotos',
   query: ['mouldid'],
   window: { statusBar: 'light', resizeForKeyboard: true },
-  create: ({ ctx }) => new TakephotosController(ctx),
+  controller: () => import('./takephotos.controller'),
+  create: ({ ctx }, { TakephotosController }) => new TakephotosController(ctx),
   view: () => import('./takephotos.vue'),
 });

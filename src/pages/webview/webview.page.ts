@@ -1,5 +1,4 @@
 import { definePage } from '../../app/page';
-import { WebviewController } from './webview.controller';
 
 declare module '../../app/address' {
   interface PageQueries {
@@ -12,6 +11,7 @@ export default definePage({
   path: 'pages/webview/webview',
   query: ['type'],
   window: { statusBar: 'dark', titleBar: { title: '' } },
-  create: ({ ctx }) => new WebviewController(ctx),
+  controller: () => import('./webview.controller'),
+  create: ({ ctx }, { WebviewController }) => new WebviewController(ctx),
   view: () => import('./webview.vue'),
 });

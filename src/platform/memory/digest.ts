@@ -3,4 +3,4 @@
 import { md5 } from 'js-md5';
 import type { Digest } from '../types';
 
-export const memoryDigest: Digest = { md5: (text) => md5(text) };
+export const memoryDigest: Digest = { md5: async (text) => md5(text) };

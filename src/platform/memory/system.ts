@@ -35,6 +35,15 @@ export class MemorySystem implements System {
     this.show.add(l);
     return () => this.show.delete(l);
   }
+  /** Tasks waiting for an idle moment, in order; `runIdle` runs them. */
+  readonly idleTasks: Array<() => void> = [];
+  whenIdle(task: () => void) {
+    this.idleTasks.push(task);
+  }
+  /** Test hook: the phone has nothing else to do, for every task waiting (and those they add). */
+  runIdle() {
+    while (this.idleTasks.length) this.idleTasks.shift()!();
+  }
   /** Test hooks: the app goes to the background / comes back. */
   emitHide() {
     for (const l of [...this.hide]) l();

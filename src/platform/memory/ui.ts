@@ -71,6 +71,11 @@ export class MemoryUI implements UI {
   hideKeyboard(): void {
     this.keyboardHidden++;
   }
+  /** Pictures asked for ahead of their screen, in order. */
+  readonly preloaded: string[] = [];
+  preloadPicture(path: string): void {
+    this.preloaded.push(path);
+  }
   /** Texts of the toasts shown so far. */
   toasts(): string[] {
     return this.events.flatMap((e) => (e.kind === 'toast' ? [e.text] : []));

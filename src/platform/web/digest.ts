@@ -1,4 +1,4 @@
-import { md5 } from 'js-md5';
 import type { Digest } from '../types';
 
-export const webDigest: Digest = { md5: (text) => md5(text) };
+// Fetched at the first signed request: only the sign-in and mine screens make one.
+export const webDigest: Digest = { md5: async (text) => (await import('js-md5')).md5(text) };

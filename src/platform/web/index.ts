@@ -2,7 +2,6 @@
 
 import type { Platform } from '../types';
 import { createWebAccelerometer } from './accelerometer';
-import { createWebCamera } from './camera';
 import { createWebCanvas } from './canvas';
 import { createWebClipboard } from './clipboard';
 import { webDigest } from './digest';
@@ -10,8 +9,8 @@ import { webFiles } from './files';
 import { createWebHaptics } from './haptics';
 import { createWebNavHistory } from './history';
 import { createWebHttp } from './http';
-import { createWebLocation } from './location';
 import { createWebNetwork } from './network';
+import { cameraOnDemand, locationOnDemand } from './on-demand';
 import { createWebOrientation } from './orientation';
 import { createWebPermissions } from './permissions';
 import { createWebProofCrypto } from './proof';
@@ -32,8 +31,9 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(),
     digest: webDigest,
     proof: createWebProofCrypto(),
-    location: createWebLocation(),
-    camera: createWebCamera(files),
+    // Only the camera and album screens use these: fetched when first asked for.
+    location: locationOnDemand(() => import('./location').then((m) => m.createWebLocation())),
+    camera: cameraOnDemand(() => import('./camera').then((m) => m.createWebCamera(files))),
     accelerometer: createWebAccelerometer(),
     screenOrientation: createWebOrientation(),
     canvas: createWebCanvas(files),

@@ -1,9 +1,8 @@
 // What a picture file says about itself without decoding its pixels: its
 // stored size and the size the browser decodes it at, its Exif orientation
-// and date.
+// and date. Their readers (image-size, exifr) are fetched with the first
+// picture read: only the camera, preview and album screens read pictures.
 
-import exifr from 'exifr';
-import { imageSize } from 'image-size';
 import { EXIF_ORIENTATIONS, type ImageOrientation, type PixelSize } from '../types';
 
 /** Enough of a file for the size of nearly every picture: its header with a large Exif block. */
@@ -14,7 +13,7 @@ export interface HeaderSize extends PixelSize {
   orientation?: number;
 }
 
-function sizeIn(bytes: Uint8Array): HeaderSize | null {
+function sizeIn(imageSize: typeof import('image-size').imageSize, bytes: Uint8Array): HeaderSize | null {
   try {
     const r = imageSize(bytes);
     return r.width > 0 && r.height > 0 ? { width: r.width, height: r.height, ...(r.orientation ? { orientation: r.orientation } : {}) } : null;
@@ -25,9 +24,10 @@ function sizeIn(bytes: Uint8Array): HeaderSize | null {
 
 /** The stored size from the file's header (the whole file when the header runs long); null for a format it does not know. */
 export async function readHeader(blob: Blob): Promise<HeaderSize | null> {
-  const head = sizeIn(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
+  const { imageSize } = await import('image-size');
+  const head = sizeIn(imageSize, new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
   if (head || blob.size <= HEADER_BYTES) return head;
-  return sizeIn(new Uint8Array(await blob.arrayBuffer()));
+  return sizeIn(imageSize, new Uint8Array(await blob.arrayBuffer()));
 }
 
 const quarterTurned = (orientation: number | undefined) => (orientation ?? 1) >= 5;
@@ -83,6 +83,8 @@ export interface ExifFacts {
 
 /** Orientation and date from the picture's Exif; "up" and no date when it has none or it cannot be read. */
 export async function readExif(blob: Blob): Promise<ExifFacts> {
+  // Outside the guard: a reader that did not arrive is a failure, not a picture without Exif.
+  const { default: exifr } = await import('exifr');
   let tags: { Orientation?: unknown; DateTimeOriginal?: unknown } | undefined;
   try {
     tags = await exifr.parse(blob, { pick: ['Orientation', 'DateTimeOriginal'], translateValues: false });

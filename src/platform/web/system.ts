@@ -1,5 +1,6 @@
 import type { SafeArea } from '../../utils/types';
 import type { KeyValueStorage, PlatformName, System, SystemInfo } from '../types';
+import { whenIdle } from './idle';
 
 /** On a wide window the app is laid out in a column this wide (CSS px); the layout CSS uses the same value. */
 export const APP_MAX_WIDTH = 480;
@@ -65,5 +66,6 @@ export function createWebSystem(storage: KeyValueStorage, win: Window = window):
     setSecureWindow() {},
     onAppHide: (listener) => onVisibility(true, listener),
     onAppShow: (listener) => onVisibility(false, listener),
+    whenIdle: (task) => whenIdle(task, win),
   };
 }

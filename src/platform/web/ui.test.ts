@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { closeDialog, closeToast } from 'vant';
-import { createWebUI, settleSheet, sheetHost, withInteractiveWidget } from './ui';
+import { createWebUI, loadVant, settleSheet, sheetHost, withInteractiveWidget } from './ui';
 
+/** Vant's toasts and dialogs fetched, and what was asked of them drawn. */
 const flush = async () => {
+  await loadVant();
   for (let i = 0; i < 6; i++) await nextTick();
 };
 // Vant reuses one toast element; the current one is the last in the page.
@@ -48,6 +50,54 @@ describe('web toasts and the loading indicator', () => {
     await flush();
     expect(shownToast()?.querySelector('.van-toast__icon')).toBeNull();
     expect(shownToast()?.textContent).toBe('注销失败！');
+  });
+});
+
+describe("web toasts and dialogs before Vant's code is here", () => {
+  /** A fresh copy of the module: nothing of Vant fetched yet. */
+  async function freshUi() {
+    vi.resetModules();
+    return (await import('./ui')) as typeof import('./ui');
+  }
+
+  afterEach(() => {
+    vi.doUnmock('vant/es/dialog');
+    vi.resetModules();
+  });
+
+  it('draws what was asked meanwhile in the order asked', async () => {
+    const fresh = await freshUi();
+    const ui = fresh.createWebUI(document, () => {});
+    ui.showLoading({ mask: true });
+    ui.toast('发送成功', { icon: 'success' });
+    ui.hideLoading();
+    await fresh.loadVant();
+    for (let i = 0; i < 6; i++) await nextTick();
+    const toast = shownToast();
+    expect(toast?.textContent).toBe('发送成功');
+    expect(toast?.classList.contains('van-toast--loading')).toBe(false);
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
+  });
+
+  it('fetches them once the browser is idle', async () => {
+    const fresh = await freshUi();
+    let idle: (() => void) | undefined;
+    fresh.createWebUI(document, (task) => (idle = task));
+    expect(idle).toBeTypeOf('function');
+    idle!();
+    await expect(fresh.loadVant()).resolves.toHaveProperty('showToast');
+  });
+
+  it('answers a dialog that cannot be fetched as cancelled, and fetches again for the next one', async () => {
+    vi.doMock('vant/es/dialog', () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const fresh = await freshUi();
+    const ui = fresh.createWebUI(document, () => {});
+    await expect(ui.modal({ content: '是否使用刚刚修改的内容' })).resolves.toEqual({ confirm: false, cancel: true });
+    vi.doUnmock('vant/es/dialog');
+    const answer = ui.modal({ content: '是否使用刚刚修改的内容' });
+    await vi.waitUntil(() => document.querySelector('.van-dialog__confirm'));
+    document.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
   });
 });
 
@@ -159,6 +209,22 @@ describe('web keyboard mode', () => {
     expect(meta.content).toBe(`${VIEWPORT}, interactive-widget=resizes-content`);
     ui.setKeyboardResize(false);
     expect(meta.content).toBe(VIEWPORT);
+    meta.remove();
+  });
+
+  it('leaves the viewport as it is when nothing would change', async () => {
+    const meta = Object.assign(document.createElement('meta'), { name: 'viewport', content: VIEWPORT });
+    document.head.appendChild(meta);
+    const writes: string[] = [];
+    new MutationObserver((records) => writes.push(...records.map((r) => r.attributeName ?? ''))).observe(meta, { attributes: true });
+    const ui = createWebUI();
+    ui.setKeyboardResize(false);
+    await Promise.resolve();
+    expect(writes).toEqual([]);
+    ui.setKeyboardResize(true);
+    ui.setKeyboardResize(true);
+    await Promise.resolve();
+    expect(writes).toEqual(['content']);
     meta.remove();
   });
 });

@@ -4,9 +4,44 @@
 // in Vant, so it is state here and drawn by UiHost.vue, mounted once by the app.
 
 import { reactive } from 'vue';
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, ToastOptions, UI } from '../types';
+import { whenIdle as idleTask } from './idle';
 import { APP_MAX_WIDTH } from './system';
+
+// Vant's toasts and dialogs, with their styles, are fetched when the app is
+// first idle, or at their first use if that comes sooner: the launch screen
+// shows none of them. Calls made meanwhile run in order once they are here.
+type Vant = Pick<typeof import('vant'), 'closeToast' | 'showConfirmDialog' | 'showDialog' | 'showLoadingToast' | 'showToast'>;
+let vant: Promise<Vant> | undefined;
+
+/** Vant's toast and dialog functions, once their code and styles are here; a failed fetch is not kept. */
+export function loadVant(): Promise<Vant> {
+  // Vant's own modules, not its index: a module loaded on demand keeps all it exports.
+  vant ??= Promise.all([import('vant/es/toast'), import('vant/es/dialog'), import('vant/es/toast/style/index'), import('vant/es/dialog/style/index')]).then(
+    ([{ closeToast, showLoadingToast, showToast }, { showConfirmDialog, showDialog }]) => ({ closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast }),
+    (err: unknown) => {
+      vant = undefined;
+      throw err;
+    },
+  );
+  return vant;
+}
+
+const later =
+  <K extends 'closeToast' | 'showLoadingToast' | 'showToast'>(name: K) =>
+  (...args: Parameters<Vant[K]>): void => {
+    loadVant().then(
+      (v) => (v[name] as (...a: Parameters<Vant[K]>) => unknown)(...args),
+      (err: unknown) => console.warn('ui: toasts could not be loaded', err),
+    );
+  };
+const showToast = later('showToast');
+const showLoadingToast = later('showLoadingToast');
+const closeToast = later('closeToast');
+// A dialog whose code cannot be fetched answers as if cancelled.
+const showConfirmDialog = (options: Parameters<Vant['showConfirmDialog']>[0]) => loadVant().then((v) => v.showConfirmDialog(options));
+const showDialog = (options: Parameters<Vant['showDialog']>[0]) => loadVant().then((v) => v.showDialog(options));
+
 
 export const DEFAULT_TOAST_MS = 1500;
 /** Class of every toast and loading indicator; UiHost.vue styles it to read over light and dark screens alike. */
@@ -104,7 +139,8 @@ function openModal(options: ModalOptions): Promise<ModalResult> {
   );
 }
 
-export function createWebUI(doc: Document = document): UI {
+export function createWebUI(doc: Document = document, whenIdle: (task: () => void) => void = idleTask): UI {
+  whenIdle(() => void loadVant().catch(() => undefined));
   // Vant keeps one toast on screen; a toast shown while loading is up replaces it.
   // Remember whether the one on screen is the loading indicator so that hiding
   // it never closes a message that already took its place.
@@ -176,7 +212,9 @@ export function createWebUI(doc: Document = document): UI {
       // Chromium shrinks the layout viewport, and so the app column, when the viewport asks for it;
       // Safari ignores the key and pans the page to the focused field on its own.
       const meta = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]');
-      if (meta) meta.content = withInteractiveWidget(meta.content, resize ? 'resizes-content' : null);
+      const content = meta && withInteractiveWidget(meta.content, resize ? 'resizes-content' : null);
+      // Written only when it changes: a new viewport lays the whole page out again.
+      if (meta && content !== meta.content) meta.content = content!;
     },
     measure(element) {
       const el = laidOut(element);
@@ -191,6 +229,12 @@ export function createWebUI(doc: Document = document): UI {
     hideKeyboard() {
       const active = doc.activeElement;
       if (active instanceof HTMLElement && active !== doc.body) active.blur();
+    },
+    preloadPicture(path) {
+      // The decoded picture stays in the browser's memory cache, where the screen's own <img> finds it.
+      const img = doc.createElement('img');
+      img.src = path;
+      img.decode?.().catch(() => undefined);
     },
   };
 }

@@ -14,35 +14,42 @@ function fakeWorker() {
   return handle satisfies WorkerHandle;
 }
 
+/** The handle's calls made and its listeners installed. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 function container(registrations: Array<{ unregister: () => Promise<boolean> }> = []) {
   return { getRegistrations: vi.fn(async () => registrations) } as unknown as ServiceWorkerContainer;
 }
 
 describe('web app updates', () => {
-  it('registers the worker and reloads once the waiting version it asked for took over', () => {
+  it('registers the worker and reloads once the waiting version it asked for took over', async () => {
     const worker = fakeWorker();
     const reload = vi.fn();
     const updates = createWebUpdates({ scriptUrl: '/sw.js', container: container(), reload, workbox: () => worker });
     const told = vi.fn();
     updates.onWaiting(told);
+    await settled();
     expect(worker.register).toHaveBeenCalledTimes(1);
 
     updates.restart();
+    await settled();
     expect(worker.messageSkipWaiting).not.toHaveBeenCalled();
     worker.fire('waiting');
     expect([told.mock.calls.length, updates.waiting()]).toEqual([1, true]);
     updates.restart();
     updates.restart();
+    await settled();
     expect(worker.messageSkipWaiting).toHaveBeenCalledTimes(1);
     expect(reload).not.toHaveBeenCalled();
     worker.fire('controlling');
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves the page be when another window of the app let the new version take over', () => {
+  it('leaves the page be when another window of the app let the new version take over', async () => {
     const worker = fakeWorker();
     const reload = vi.fn();
     createWebUpdates({ scriptUrl: '/sw.js', container: container(), reload, workbox: () => worker });
+    await settled();
     worker.fire('waiting');
     worker.fire('controlling');
     expect(reload).not.toHaveBeenCalled();
@@ -53,7 +60,7 @@ describe('web app updates', () => {
     worker.update.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     const updates = createWebUpdates({ scriptUrl: '/sw.js', container: container(), reload: vi.fn(), workbox: () => worker });
     updates.check();
-    await Promise.resolve();
+    await settled();
     expect(worker.update).toHaveBeenCalledTimes(1);
   });
 

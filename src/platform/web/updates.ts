@@ -5,8 +5,8 @@
 // served on the same address left behind, so that it never serves that
 // build's files.
 
-import { Workbox } from 'workbox-window';
 import type { AppUpdates } from '../types';
+import { whenIdle } from './idle';
 
 /** Where the build puts the worker (vite.config.ts, `filename`). */
 export const SERVICE_WORKER_URL = '/sw.js';
@@ -24,7 +24,21 @@ export interface WebUpdatesOptions {
   scriptUrl: string | null;
   container: ServiceWorkerContainer | undefined;
   reload(): void;
-  workbox?: (scriptUrl: string) => WorkerHandle;
+  /** The worker's handle; absent, workbox-window's. */
+  workbox?: (scriptUrl: string) => WorkerHandle | Promise<WorkerHandle>;
+}
+
+/**
+ * workbox-window's handle, its code fetched once the page has loaded and the
+ * first screen is drawn: the worker is registered after the load anyway, and
+ * its downloads must not slow the start.
+ */
+function workboxOnLoad(scriptUrl: string): Promise<WorkerHandle> {
+  const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  return loaded
+    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
+    .then(() => import('workbox-window'))
+    .then(({ Workbox }) => new Workbox(scriptUrl, { scope: '/' }));
 }
 
 const none: AppUpdates = { waiting: () => false, onWaiting: () => () => {}, check() {}, restart() {} };
@@ -39,20 +53,24 @@ export function createWebUpdates(opts: WebUpdatesOptions): AppUpdates {
       .catch(() => undefined);
     return none;
   }
-  const worker = (opts.workbox ?? ((url) => new Workbox(url, { scope: '/' })))(opts.scriptUrl);
+  const worker = Promise.resolve((opts.workbox ?? workboxOnLoad)(opts.scriptUrl));
   const listeners = new Set<() => void>();
   let waiting = false;
   let restarting = false;
-  worker.addEventListener('waiting', () => {
-    waiting = true;
-    for (const l of [...listeners]) l();
-  });
-  // Only a take-over this page asked for reloads it; one asked by another window of the app leaves this one be.
-  worker.addEventListener('controlling', () => {
-    if (restarting) opts.reload();
-  });
-  // After the page's own load (workbox-window waits for it), so the worker's downloads never slow the start.
-  worker.register().catch((err: unknown) => console.warn('updates: the service worker could not be registered', err));
+  worker
+    .then((w) => {
+      w.addEventListener('waiting', () => {
+        waiting = true;
+        for (const l of [...listeners]) l();
+      });
+      // Only a take-over this page asked for reloads it; one asked by another window of the app leaves this one be.
+      w.addEventListener('controlling', () => {
+        if (restarting) opts.reload();
+      });
+      // After the page's own load (workbox-window waits for it), so the worker's downloads never slow the start.
+      return w.register();
+    })
+    .catch((err: unknown) => console.warn('updates: the service worker could not be registered', err));
   return {
     waiting: () => waiting && !restarting,
     onWaiting(listener) {
@@ -60,12 +78,12 @@ export function createWebUpdates(opts: WebUpdatesOptions): AppUpdates {
       return () => listeners.delete(listener);
     },
     check() {
-      worker.update().catch(() => undefined);
+      worker.then((w) => w.update()).catch(() => undefined);
     },
     restart() {
       if (!waiting || restarting) return;
       restarting = true;
-      worker.messageSkipWaiting();
+      void worker.then((w) => w.messageSkipWaiting());
     },
   };
 }

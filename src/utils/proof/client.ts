@@ -47,7 +47,7 @@ export function createReceiptApi({ http, digest, settings, now = Date.now }: Rec
     serverTime: (timeoutMs = TIME_TIMEOUT_MS) => get(TIME_PATH, timeoutMs),
     async issue(claims, { token, timeoutMs = ISSUE_TIMEOUT_MS } = {}) {
       if (!digest || settings.appid === undefined || settings.key === undefined) throw new TypeError('issuing a receipt needs the app id, the signing key and a digest');
-      const headers: Record<string, string> = signHeaders(digest, settings.key, now());
+      const headers: Record<string, string> = await signHeaders(digest, settings.key, now());
       if (token) headers.Authorization = `Bearer ${token}`;
       return http.request({ method: 'POST', url: url(RECEIPTS_PATH), headers, body: receiptRequestBody(settings.appid, claims), timeoutMs });
     },

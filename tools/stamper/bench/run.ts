@@ -1,23 +1,29 @@
-// `npm run bench`: the stamper against ImageMagick on the same 12-megapixel
-// photos with the same number at a time on each side.
+// `npm run bench -- stamper`: the stamper against ImageMagick on the same
+// 12-megapixel photos, each a different picture with a different panel.
 //
-//   npm run bench [-- --jobs N] [--photos N] [--rounds N]
+//   npm run bench -- stamper [--jobs N] [--rounds N]
 //
-// Warm throughput: the stamper's workers already started; ImageMagick
-// drawing an equivalent panel (its box and text lines) with convert
-// -draw/-annotate; ImageMagick only decoding and re-encoding, close to the
-// floor for any stamper. Targets: the stamper at least 2× ImageMagick's
-// stamping throughput and within 1.5× of the bare re-encode.
+// Whole commands, start-up included, through the installed bin
+// (node_modules/.bin/quillora, as a user's script runs it) against
+// ImageMagick's convert stamping the same photos the same number at a time:
+// 16 photos and 48, the sides taking turns round after round, the ratio taken
+// round by round. Targets: at least 1.5× ImageMagick's speed at 16 photos and
+// 2.5× at 48, the bin's peak memory at 48 at most 400 MiB, and `quillora
+// --help` under 150 ms. `npx quillora stamp` is timed too, with what npx
+// costs by itself (npx running a node bin that does nothing, less node doing
+// nothing), which no stamper can win back.
 //
-// Whole commands, start-up included, on 16 and 48 photos: `npx quillora
-// stamp`, the bin itself, and ImageMagick stamping. Targets: at 48 photos at
-// least 2× ImageMagick's speed, at 16 at least as fast; `quillora --help`
-// under 150 ms. And what npx costs by itself (npx running a node bin that
-// does nothing, less node doing nothing), which no stamper can win back.
+// Warm throughput: the stamper's workers already started, against
+// ImageMagick drawing an equivalent panel (its box and text lines) with
+// convert -draw/-annotate, and ImageMagick only decoding and re-encoding.
+// Targets: at least 2× ImageMagick's stamping, within 1.5× of the bare re-encode.
 //
-// In both parts the sides take turns, round after round, so that a busy
-// spell of the machine falls on all of them. The stamper is built first, so
-// that the figures are those of the sources as they are.
+// The pixel check: photos of 4:2:0, 4:2:2 and 4:4:4 sampling in
+// orientations 1, 3, 6 and 8, stamped through the bin; outside the panel's
+// blocks every pixel, decoded by libjpeg, must be the source's (a difference
+// of 0).
+//
+// The stamper is built first, so that the figures are those of the sources as they are.
 
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
@@ -25,9 +31,11 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { median, numberOption } from '../../../scripts/lib.ts';
 import { DEFAULT_QUALITY } from '../src/args.ts';
 import { photoWatermark } from '../src/fields.ts';
 import { readFacts, type StampJob } from '../src/stamp.ts';
+import { canMeasureMemory, peakMiB, pixelCheck } from './checks.ts';
 import { bareArgs, magickVersion, panelGeometry, stampArgs } from './magick.ts';
 import { benchPhotos, PHOTO_HEIGHT, PHOTO_WIDTH } from './photos.ts';
 import { batch, command, convertInParallel, wholeCommands, type Side as WholeSide } from './whole.ts';
@@ -35,28 +43,23 @@ import { batch, command, convertInParallel, wholeCommands, type Side as WholeSid
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PROJECT = fileURLToPath(new URL('../../..', import.meta.url));
 const BIN = join(PROJECT, 'node_modules/.bin/quillora');
-const WHOLE_BATCHES = [16, 48];
+/** Photos a whole command stamps, and the speed it must reach against ImageMagick's. */
+const WHOLE_TARGETS: ReadonlyArray<readonly [photos: number, ratio: number]> = [
+  [16, 1.5],
+  [48, 2.5],
+];
+const MEMORY_TARGET_MIB = 400;
+const MEMORY_RUNS = 3;
 const HELP_RUNS = 10;
-const DISTINCT_PHOTOS = 4;
 const TEMPLATE = 1;
 const SETS: Array<[string, string]> = [
   ['address', '上海市黄浦区南京东路100号'],
   ['weather', '晴 25℃'],
   ['notes', '外墙检查'],
 ];
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const v = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(v) || v < 1) throw new Error(`${name} wants a whole number above 0`);
-  return v;
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
+const BIN_SIDE = 'quillora stamp (the bin)';
+const NPX_SIDE = 'npx quillora stamp';
+const MAGICK_SIDE = 'ImageMagick stamping';
 
 interface Round {
   ms: number[];
@@ -97,6 +100,8 @@ async function stamperSide(jobs: number, inputs: string[], work: string): Promis
     sets: SETS,
     quality: DEFAULT_QUALITY,
     now,
+    // The same outputs every round: this command's own, replaced.
+    overwrite: true,
   });
   const plan = {
     jobs,
@@ -105,7 +110,7 @@ async function stamperSide(jobs: number, inputs: string[], work: string): Promis
   };
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/stamp-side.ts'), JSON.stringify(plan)], {
     cwd: ROOT,
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, jobs)) },
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, jobs) + 4) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
@@ -141,24 +146,28 @@ async function noopProject(work: string): Promise<string> {
   return dir;
 }
 
+const ms = (v: number) => Math.round(v).toString();
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const spread = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+
 async function main(): Promise<void> {
-  const jobs = option('--jobs', availableParallelism());
-  const count = option('--photos', jobs * 2);
-  const rounds = option('--rounds', 5);
+  const jobs = numberOption('--jobs', availableParallelism());
+  const rounds = numberOption('--rounds', 5);
   const quality = DEFAULT_QUALITY;
   execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { stdio: 'inherit' });
-  const photos = await benchPhotos(DISTINCT_PHOTOS);
-  const inputs = Array.from({ length: count }, (_, i) => photos[i % photos.length]);
+  const largest = Math.max(...WHOLE_TARGETS.map(([n]) => n));
+  const photos = await benchPhotos(largest);
+  const warmInputs = photos.slice(0, Math.min(photos.length, jobs * 2));
   const work = join(tmpdir(), `quillora-bench-out-${process.pid}`);
   await mkdir(work, { recursive: true });
 
   const magick = magickVersion();
-  console.log(`Photos: ${DISTINCT_PHOTOS} distinct ${PHOTO_WIDTH} × ${PHOTO_HEIGHT} JPEGs (12 MP) in ${photos[0].replace(/[^/]+$/, '')}`);
+  console.log(`Photos: ${photos.length} distinct ${PHOTO_WIDTH} × ${PHOTO_HEIGHT} JPEGs (12 MP, quality 92, 4:2:0), each with its own time and place, in ${photos[0].replace(/[^/]+$/, '')}`);
   console.log(`${jobs} at a time on each side (stamper: worker threads over libuv's pool; ImageMagick: processes of one thread each), ${rounds} rounds`);
-  console.log(`JPEG on both sides: quality ${quality}, 4:2:0, standard Huffman tables`);
+  console.log(`ImageMagick decodes and encodes each photo whole (quality ${quality}, 4:2:0, standard Huffman tables); the stamper keeps each photo's coefficients outside the panel`);
   console.log(`ImageMagick: ${magick ?? 'not installed'}\n`);
 
-  // The panel ImageMagick draws is the one the stamper draws on these photos.
+  // The panel ImageMagick draws is the one the stamper draws on the first photo.
   const facts = await readFacts(photos[0]);
   const data = photoWatermark({ template: TEMPLATE, sets: SETS }, facts, new Date());
   const panel = panelGeometry(TEMPLATE, data, PHOTO_WIDTH, PHOTO_HEIGHT);
@@ -170,25 +179,27 @@ async function main(): Promise<void> {
   let jpegPathMissing: string | null = null;
   const collected = new Map<string, Round[]>();
   let whole: Awaited<ReturnType<typeof wholeCommands>> = [];
+  const memory = new Map<number, { bin: number[]; magick?: number }>();
   const help: Record<string, number[]> = { 'npx quillora --help': [], 'quillora --help (the bin)': [] };
   // What npx costs by itself: npx running a bin that does nothing (a node
   // script with no body, in a project of its own), and node doing nothing.
   const floor: Record<string, number[]> = { 'npx, a no-op node bin': [], 'node -e 0': [] };
+  let pixels: Awaited<ReturnType<typeof pixelCheck>> = [];
   try {
-    const ours = await stamperSide(jobs, inputs, work);
+    const ours = await stamperSide(jobs, warmInputs, work);
     warmMs = ours.warmMs;
     jpegPathMissing = ours.jpegPathMissing;
     sides.push(ours);
     if (magick) {
       const none = async () => {};
       sides.push({
-        name: 'ImageMagick stamping',
-        round: () => runParallel(inputs.map((p, i) => stampArgs(p, join(work, `im-stamp-${i}.jpg`), quality, panel, data.bgColor)), jobs, env),
+        name: MAGICK_SIDE,
+        round: () => runParallel(warmInputs.map((p, i) => stampArgs(p, join(work, `im-stamp-${i}.jpg`), quality, panel, data.bgColor)), jobs, env),
         close: none,
       });
       sides.push({
         name: 'ImageMagick re-encode only',
-        round: () => runParallel(inputs.map((p, i) => bareArgs(p, join(work, `im-bare-${i}.jpg`), quality)), jobs, env),
+        round: () => runParallel(warmInputs.map((p, i) => bareArgs(p, join(work, `im-bare-${i}.jpg`), quality)), jobs, env),
         close: none,
       });
     }
@@ -206,18 +217,33 @@ async function main(): Promise<void> {
     // Whole commands: fresh processes, from the project as a user runs them.
     const stampArgv = (files: string[], out: string) => ['stamp', ...files, '--out', out, '--jobs', String(jobs), ...SETS.flatMap(([k, v]) => ['--set', `${k}=${v}`])];
     const commands: WholeSide[] = [
-      { name: 'npx quillora stamp', run: (files, out) => command('npx', ['quillora', ...stampArgv(files, out)], PROJECT) },
-      { name: 'quillora stamp (the bin)', run: (files, out) => command(BIN, stampArgv(files, out), PROJECT) },
+      { name: NPX_SIDE, run: (files, out) => command('npx', ['quillora', ...stampArgv(files, out)], PROJECT) },
+      { name: BIN_SIDE, run: (files, out) => command(BIN, stampArgv(files, out), PROJECT) },
     ];
     if (magick) {
       commands.push({
-        name: 'ImageMagick stamping',
+        name: MAGICK_SIDE,
         run: (files, out) => convertInParallel(files.map((p) => stampArgs(p, join(out, p.replace(/^.*\//, '')), quality, panel, data.bgColor)), jobs, env),
       });
     }
     const batches = new Map<number, string[]>();
-    for (const n of WHOLE_BATCHES) batches.set(n, await batch(photos, n, join(work, `in-${n}`)));
+    for (const [n] of WHOLE_TARGETS) batches.set(n, await batch(photos, n, join(work, `in-${n}`)));
     whole = await wholeCommands(commands, batches, rounds, work);
+
+    // Peak memory, in runs of their own: a process to watch it would slow the timed ones.
+    if (canMeasureMemory()) {
+      for (const [n, files] of batches) {
+        const bin: number[] = [];
+        for (let i = 0; i < MEMORY_RUNS; i++) {
+          const out = join(work, `memory-${n}`);
+          await rm(out, { recursive: true, force: true });
+          bin.push(await peakMiB(BIN, stampArgv(files, out), PROJECT));
+        }
+        const one = magick ? await peakMiB('convert', stampArgs(files[0], join(work, 'memory-im.jpg'), quality, panel, data.bgColor), PROJECT, env) : undefined;
+        memory.set(n, { bin, magick: one });
+      }
+    }
+
     for (let i = 0; i < HELP_RUNS; i++) {
       for (const [name, file, args] of [
         ['npx quillora --help', 'npx', ['quillora', '--help']],
@@ -239,6 +265,7 @@ async function main(): Promise<void> {
         floor[name].push(performance.now() - t);
       }
     }
+    if (magick) pixels = await pixelCheck(BIN, PROJECT, work, TEMPLATE, [...SETS, ['time1', '下午14:26'], ['time2', '2024.03.18 星期一 14:26']]);
   } finally {
     await Promise.all(sides.map((s) => s.close()));
     await rm(work, { recursive: true, force: true });
@@ -246,11 +273,10 @@ async function main(): Promise<void> {
 
   const figures = sides.map((s) => {
     const list = collected.get(s.name) ?? [];
-    const perRound = list.map((r) => count / (r.wallMs / 1000));
+    const perRound = list.map((r) => warmInputs.length / (r.wallMs / 1000));
     return { name: s.name, medianMs: median(list.flatMap((r) => r.ms)), perSecond: median(perRound), perRound };
   });
-  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-  console.log(`Warm throughput, ${count} photos a round, start-up not counted`);
+  console.log(`Warm throughput, ${warmInputs.length} photos a round, start-up not counted`);
   console.log(`${'side'.padEnd(28)}${'median ms/photo'.padStart(16)}${'photos/s'.padStart(10)}   rounds`);
   for (const f of figures) {
     console.log(`${f.name.padEnd(28)}${f.medianMs.toFixed(0).padStart(16)}${f.perSecond.toFixed(1).padStart(10)}   ${f.perRound.map((v) => v.toFixed(1)).join(' ')}`);
@@ -268,36 +294,52 @@ async function main(): Promise<void> {
   console.log('Whole command, start-up included (ms from the spawn to the exit)');
   console.log(`${'photos'.padEnd(8)}${'command'.padEnd(28)}${'median'.padStart(8)}${'min'.padStart(7)}${'max'.padStart(7)}   rounds`);
   for (const w of whole) {
-    const ms = (v: number) => Math.round(v).toString();
     console.log(`${String(w.photos).padEnd(8)}${w.name.padEnd(28)}${ms(median(w.ms)).padStart(8)}${ms(Math.min(...w.ms)).padStart(7)}${ms(Math.max(...w.ms)).padStart(7)}   ${w.ms.map(ms).join(' ')}`);
   }
   for (const [name, list] of Object.entries({ ...help, ...floor })) {
-    console.log(`${''.padEnd(8)}${name.padEnd(28)}${Math.round(median(list)).toString().padStart(8)}${Math.round(Math.min(...list)).toString().padStart(7)}${Math.round(Math.max(...list)).toString().padStart(7)}`);
+    console.log(`${''.padEnd(8)}${name.padEnd(28)}${ms(median(list)).padStart(8)}${ms(Math.min(...list)).padStart(7)}${ms(Math.max(...list)).padStart(7)}`);
   }
   console.log('');
-  const at = (photos: number, name: string) => median(whole.find((w) => w.photos === photos && w.name === name)?.ms ?? [NaN]);
-  for (const name of ['npx quillora stamp', 'quillora stamp (the bin)']) {
-    if (magick) {
-      for (const [photos, target] of [[48, 2], [16, 1]] as const) {
-        const ratio = at(photos, 'ImageMagick stamping') / at(photos, name);
-        console.log(`${name}, ${photos} photos: ${ratio.toFixed(2)}× ImageMagick's speed   target ≥ ${target}×   ${verdict(ratio >= target)}`);
-      }
+  const times = (photos: number, name: string) => whole.find((w) => w.photos === photos && w.name === name)?.ms ?? [];
+  if (magick) {
+    console.log("The bin against ImageMagick, round by round (ImageMagick's time ÷ the bin's): median (range)");
+    for (const [photos, target] of WHOLE_TARGETS) {
+      const bin = times(photos, BIN_SIDE);
+      const ratios = times(photos, MAGICK_SIDE).map((t, i) => t / bin[i]);
+      console.log(`  ${String(photos).padStart(2)} photos: ${spread(ratios, 2)}×   target ≥ ${target}×   ${verdict(median(ratios) >= target)}`);
+    }
+    for (const [photos] of WHOLE_TARGETS) {
+      const npx = times(photos, NPX_SIDE);
+      const ratios = times(photos, MAGICK_SIDE).map((t, i) => t / npx[i]);
+      console.log(`  through npx, ${String(photos).padStart(2)} photos: ${spread(ratios, 2)}× (no target: see what npx costs by itself, below)`);
     }
   }
   for (const [name, list] of Object.entries(help)) {
-    console.log(`${name}: ${Math.round(median(list))} ms   target < 150 ms   ${verdict(median(list) < 150)}`);
+    console.log(`${name}: ${ms(median(list))} ms   target < 150 ms   ${verdict(median(list) < 150)}`);
   }
-  // npx adds its own start to the bin's: what is left for the stamping itself.
   const npxCost = median(floor['npx, a no-op node bin']) - median(floor['node -e 0']);
-  console.log(`\nnpx by itself: ${Math.round(npxCost)} ms on top of node's own start (a no-op node bin through npx, less node doing nothing)`);
-  if (magick) {
-    for (const [photos, target] of [[48, 2], [16, 1]] as const) {
-      const room = at(photos, 'ImageMagick stamping') / target - npxCost;
-      const bin = at(photos, 'quillora stamp (the bin)');
-      console.log(`  through npx, ${photos} photos at ${target}× need the bin within ${Math.round(room)} ms; it took ${Math.round(bin)} ms`);
+  console.log(`npx by itself: ${ms(npxCost)} ms on top of node's own start (a no-op node bin through npx, less node doing nothing)\n`);
+
+  if (memory.size > 0) {
+    console.log(`Peak memory (largest single process, ${MEMORY_RUNS} runs of the bin): median (range)`);
+    for (const [photos, m] of memory) {
+      const target = photos === largest ? `   target ≤ ${MEMORY_TARGET_MIB} MiB   ${verdict(median(m.bin) <= MEMORY_TARGET_MIB)}` : '';
+      const im = m.magick === undefined ? '' : `; ImageMagick: ${m.magick.toFixed(0)} MiB a convert, ${jobs} of them at a time`;
+      console.log(`  ${String(photos).padStart(2)} photos: the bin ${spread(m.bin)} MiB${target}${im}`);
     }
+    console.log('');
+  } else {
+    console.log('Peak memory: not measured (needs GNU time as /usr/bin/time)\n');
   }
-  if (!magick) console.log('\nImageMagick is missing, so there is nothing to compare with: apt-get install imagemagick');
+
+  if (pixels.length > 0) {
+    console.log("Pixel check: every pixel outside the panel's blocks against the source, both decoded by libjpeg (largest difference of any channel)");
+    for (const p of pixels) {
+      console.log(`  ${p.sampling}, orientation ${p.orientation}: ${String(p.max).padStart(3)} over ${p.pixels} pixels   target 0   ${verdict(p.max === 0)}`);
+    }
+  } else if (!magick) {
+    console.log('\nImageMagick is missing, so there is nothing to compare with and no 4:2:2 photo to check: apt-get install imagemagick');
+  }
 }
 
 await main();

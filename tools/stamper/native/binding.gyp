@@ -4,7 +4,7 @@
       "target_name": "jpeg_stamp",
       "sources": ["jpeg_stamp.c"],
       "libraries": ["-ljpeg"],
-      "cflags": ["-O2", "-Wall", "-Wextra"]
+      "cflags": ["-O3", "-fno-math-errno", "-Wall", "-Wextra"]
     }
   ]
 }

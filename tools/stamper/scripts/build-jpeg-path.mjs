@@ -72,7 +72,7 @@ function build() {
   rmSync(join(NATIVE_DIR, 'build'), { recursive: true, force: true });
   mkdirSync(join(NATIVE_DIR, 'build'), { recursive: true });
   writeFileSync(join(NATIVE_DIR, 'build', 'missing.txt'), `${why}; ${AGAIN}\n`);
-  console.warn(`quillora: the stamper's JPEG path was not built: ${why}. The stamper works without it, about a third slower; ${AGAIN}.`);
+  console.warn(`quillora: the stamper's JPEG path was not built: ${why}. The stamper works without it, decoding and encoding every photo whole, about three times the work; ${AGAIN}.`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) build();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs, UsageError } from './args.ts';
+import { parseArgs, STAMP_USAGE, USAGE, UsageError } from './args.ts';
 
 const stamp = (...argv: string[]) => {
   const c = parseArgs(['stamp', ...argv], 8);
@@ -20,18 +20,33 @@ describe('command line', () => {
       out: 'out',
       jobs: 3,
       quality: 80,
+      maxBytes: 200_000_000,
+      overwrite: false,
     });
+    expect(stamp('a.jpg', '--overwrite', '--max-size', '5')).toMatchObject({ overwrite: true, maxBytes: 5_000_000 });
   });
 
-  it('defaults to template 1, one job per core, quality 90, no output folder', () => {
-    expect(stamp('a.jpg')).toEqual({ photos: ['a.jpg'], template: 1, sets: [], jobs: 8, quality: 90 });
+  it('defaults to template 1, one job per core, quality 90, 200 MB, no output folder, nothing overwritten', () => {
+    expect(stamp('a.jpg')).toEqual({ photos: ['a.jpg'], template: 1, sets: [], jobs: 8, quality: 90, maxBytes: 200_000_000, overwrite: false });
   });
 
   it.each([
-    ['no command', [], 'help'],
-    ['--help', ['stamp', 'a.jpg', '--help'], 'help'],
-  ])('%s shows the help', (_name, argv, kind) => {
-    expect(parseArgs(argv).kind).toBe(kind);
+    ['16', 16, undefined],
+    ['17', 16, 17],
+    ['1024', 16, 1024],
+  ])('takes --jobs %s on 8 cores as %i at a time', (jobs, taken, asked) => {
+    const o = stamp('a.jpg', '--jobs', jobs);
+    expect([o.jobs, o.jobsAsked]).toEqual([taken, asked]);
+  });
+
+  it.each([
+    ['no command', [], USAGE],
+    ['--help', ['--help'], USAGE],
+    ['help', ['help'], USAGE],
+    ['stamp --help', ['stamp', 'a.jpg', '--help'], STAMP_USAGE],
+    ['help stamp', ['help', 'stamp'], STAMP_USAGE],
+  ])('%s shows the help', (_name, argv, text) => {
+    expect(parseArgs(argv)).toEqual({ kind: 'help', text });
   });
 
   it.each([
@@ -40,7 +55,11 @@ describe('command line', () => {
     [['stamp', 'a.jpg', '--template'], '--template needs a value'],
     [['stamp', 'a.jpg', '--template', '11'], '--template wants a whole number from 1 to 10, got "11"'],
     [['stamp', 'a.jpg', '-t', 'two'], '--template wants a whole number from 1 to 10, got "two"'],
-    [['stamp', 'a.jpg', '--jobs', '0'], '--jobs wants a whole number from 1 to 1024, got "0"'],
+    [['stamp', 'a.jpg', '--jobs', '0'], '--jobs wants a whole number of 1 or more, got "0"'],
+    [['stamp', 'a.jpg', '--max-size', '0'], '--max-size wants a whole number from 1 to 1000000, got "0"'],
+    [['stamp', 'a.jpg', '--max-size', '2.5'], '--max-size wants a whole number from 1 to 1000000, got "2.5"'],
+    [['stamp', 'a.jpg', '--overwrite=yes'], '--overwrite takes no value'],
+    [['help', 'print'], 'unknown command "print"; the commands are stamp'],
     [['stamp', 'a.jpg', '--set', 'notes'], '--set wants KEY=TEXT, got "notes"'],
     [['stamp', 'a.jpg', '--set', '=x'], '--set wants KEY=TEXT, got "=x"'],
     [['stamp', 'a.jpg', '--set', 'colour=red'], 'unknown field "colour"'],

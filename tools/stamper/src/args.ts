@@ -1,8 +1,12 @@
 // Command line of the stamper. Hand-written rather than node:util parseArgs so
 // that every mistake gets a message that names the option and what it wants.
+// Each command is an entry of COMMANDS: its usage text, its options and what
+// it makes of them; `quillora <command> --help` and `quillora help <command>`
+// show its text.
 
 import { availableParallelism } from 'node:os';
 import { markmouldArr, TEMPLATE_COUNT } from '../../../src/utils/watermark.ts';
+import { DEFAULT_MAX_BYTES } from './input.ts';
 
 export const DEFAULT_QUALITY = 90;
 
@@ -14,20 +18,35 @@ export interface StampOptions {
   sets: Array<[key: string, value: string]>;
   /** Output folder; absent means next to each input. */
   out?: string;
+  /** Photos stamped at a time, at most twice the cores. */
   jobs: number;
+  /** What --jobs asked for, when it was more than that. */
+  jobsAsked?: number;
   quality: number;
+  /** Largest photo file read, bytes. */
+  maxBytes: number;
+  overwrite: boolean;
 }
 
-export type Command = { kind: 'help' } | { kind: 'stamp'; options: StampOptions };
+export type Command = { kind: 'help'; text: string } | { kind: 'stamp'; options: StampOptions };
 
 export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-export const USAGE = `Usage: quillora stamp <photos...> [options]
+const MB = 1_000_000;
+
+export const STAMP_USAGE = `Usage: quillora stamp <photos...> [options]
 
 Watermarks photos the way the album screen does: the selected template's
 panel in the bottom-left corner, at the photo's own resolution.
+
+A JPEG keeps everything outside the panel exactly as it was: its picture
+data there is copied as it is, under its own quantisation tables, and only
+the blocks under the panel are encoded again, at those same tables. A turned
+photo keeps its orientation tag, with the panel drawn turned into it. Other
+photos (PNG, WebP, HEIF, grey or CMYK JPEGs, ...) are decoded and encoded
+whole, turned upright, as JPEGs at --quality.
 
 Options:
   -t, --template N     template 1 to 10 (default 1)
@@ -35,20 +54,43 @@ Options:
                        weather="晴 25℃"; repeatable
   -o, --out DIR        output folder (default: beside each photo, with a
                        "-stamped" suffix)
-  -j, --jobs N         photos stamped at a time (default: one per core)
-  -q, --quality Q      JPEG quality 1 to 100 (default ${DEFAULT_QUALITY})
+      --overwrite      replace outputs that are there already; without it a
+                       file that this command did not write is left alone
+                       and its photo not stamped
+  -j, --jobs N         photos stamped at a time (default: one per core; at
+                       most twice the cores)
+  -q, --quality Q      JPEG quality 1 to 100 of photos encoded whole
+                       (default ${DEFAULT_QUALITY}); JPEGs stamped in place keep their own
+      --max-size MB    photos larger than this are not read (default ${DEFAULT_MAX_BYTES / MB})
   -h, --help           this text
+`;
+
+/** What `quillora --help` shows: each command's usage, and the list of them. */
+export const USAGE = `${STAMP_USAGE}
+Commands: stamp. "quillora help <command>" shows a command's options.
 `;
 
 /** Every field key that some template of the catalogue has. */
 export const KNOWN_KEYS: ReadonlySet<string> = new Set(markmouldArr.flatMap((m) => Object.keys(m.marklist)));
 
-const ALIASES: Readonly<Record<string, string>> = { '-t': '--template', '-s': '--set', '-o': '--out', '-j': '--jobs', '-q': '--quality', '-h': '--help' };
-const WITH_VALUE = new Set(['--template', '--set', '--out', '--jobs', '--quality']);
+/** An option of a command: its long name, its one-letter alias, and whether it takes a value. */
+interface OptionSpec {
+  name: string;
+  alias?: string;
+  value: boolean;
+}
 
-function wholeNumber(option: string, text: string, min: number, max: number): number {
-  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
-    throw new UsageError(`${option} wants a whole number from ${min} to ${max}, got "${text}"`);
+interface CommandSpec<T> {
+  usage: string;
+  options: readonly OptionSpec[];
+  /** Builds the command from its arguments and options, in the order given. */
+  build(positionals: string[], options: Array<[name: string, value: string | undefined]>, cores: number): T;
+}
+
+function wholeNumber(option: string, text: string, min: number, max?: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min || (max !== undefined && Number(text) > max)) {
+    const range = max === undefined ? `of ${min} or more` : `from ${min} to ${max}`;
+    throw new UsageError(`${option} wants a whole number ${range}, got "${text}"`);
   }
   return Number(text);
 }
@@ -63,58 +105,125 @@ function parseSet(text: string): [string, string] {
   return [key, text.slice(eq + 1)];
 }
 
-export function parseArgs(argv: readonly string[], cores: number = availableParallelism()): Command {
-  const args = [...argv];
-  const command = args.shift();
-  if (command === undefined || command === '-h' || command === '--help' || command === 'help') return { kind: 'help' };
-  if (command !== 'stamp') throw new UsageError(`unknown command "${command}"; the command is "stamp"`);
+const stampCommand: CommandSpec<StampOptions> = {
+  usage: STAMP_USAGE,
+  options: [
+    { name: '--template', alias: '-t', value: true },
+    { name: '--set', alias: '-s', value: true },
+    { name: '--out', alias: '-o', value: true },
+    { name: '--overwrite', value: false },
+    { name: '--jobs', alias: '-j', value: true },
+    { name: '--quality', alias: '-q', value: true },
+    { name: '--max-size', value: true },
+  ],
+  build(photos, given, cores) {
+    const options: StampOptions = {
+      photos,
+      template: 1,
+      sets: [],
+      jobs: Math.max(1, cores),
+      quality: DEFAULT_QUALITY,
+      maxBytes: DEFAULT_MAX_BYTES,
+      overwrite: false,
+    };
+    for (const [name, value = ''] of given) {
+      switch (name) {
+        case '--template':
+          options.template = wholeNumber(name, value, 1, TEMPLATE_COUNT);
+          break;
+        case '--set':
+          options.sets.push(parseSet(value));
+          break;
+        case '--out':
+          if (value === '') throw new UsageError('--out needs a folder');
+          options.out = value;
+          break;
+        case '--overwrite':
+          options.overwrite = true;
+          break;
+        case '--jobs': {
+          const asked = wholeNumber(name, value, 1);
+          // Each photo at a time holds its panel and buffers: more than the
+          // cores can keep busy only costs memory.
+          const most = 2 * Math.max(1, cores);
+          options.jobs = Math.min(asked, most);
+          if (asked > most) options.jobsAsked = asked;
+          else delete options.jobsAsked;
+          break;
+        }
+        case '--quality':
+          options.quality = wholeNumber(name, value, 1, 100);
+          break;
+        case '--max-size':
+          options.maxBytes = wholeNumber(name, value, 1, 1_000_000) * MB;
+          break;
+      }
+    }
+    if (photos.length === 0) throw new UsageError('no photos given');
+    const mould = markmouldArr[options.template - 1];
+    for (const [key] of options.sets) {
+      if (!(key in mould.marklist)) {
+        throw new UsageError(`template ${options.template} has no field "${key}"; its fields are ${Object.keys(mould.marklist).join(', ')}`);
+      }
+    }
+    return options;
+  },
+};
 
-  const options: StampOptions = { photos: [], template: 1, sets: [], jobs: Math.max(1, cores), quality: DEFAULT_QUALITY };
-  let onlyPhotos = false;
+const COMMANDS = { stamp: stampCommand } as const;
+type CommandName = keyof typeof COMMANDS;
+const isCommand = (name: string): name is CommandName => Object.hasOwn(COMMANDS, name);
+
+/** A command's arguments split into positionals and options (each with its value, if it takes one). */
+function splitArgs(spec: CommandSpec<unknown>, argv: readonly string[]): { help: boolean; positionals: string[]; options: Array<[string, string | undefined]> } {
+  const byName = new Map<string, OptionSpec>();
+  for (const o of spec.options) {
+    byName.set(o.name, o);
+    if (o.alias) byName.set(o.alias, o);
+  }
+  const args = [...argv];
+  const positionals: string[] = [];
+  const options: Array<[string, string | undefined]> = [];
+  let onlyPositionals = false;
   while (args.length > 0) {
     const arg = args.shift()!;
-    if (onlyPhotos || arg === '-' || !arg.startsWith('-')) {
-      options.photos.push(arg);
+    if (onlyPositionals || arg === '-' || !arg.startsWith('-')) {
+      positionals.push(arg);
       continue;
     }
     if (arg === '--') {
-      onlyPhotos = true;
+      onlyPositionals = true;
       continue;
     }
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
-    const name = ALIASES[eq > 0 ? arg.slice(0, eq) : arg] ?? (eq > 0 ? arg.slice(0, eq) : arg);
-    if (name === '--help') return { kind: 'help' };
-    if (!WITH_VALUE.has(name)) throw new UsageError(`unknown option "${arg}"`);
-    let value: string | undefined;
-    if (eq > 0) value = arg.slice(eq + 1);
-    else value = args.shift();
-    if (value === undefined) throw new UsageError(`${name} needs a value`);
-    switch (name) {
-      case '--template':
-        options.template = wholeNumber(name, value, 1, TEMPLATE_COUNT);
-        break;
-      case '--set':
-        options.sets.push(parseSet(value));
-        break;
-      case '--out':
-        if (value === '') throw new UsageError('--out needs a folder');
-        options.out = value;
-        break;
-      case '--jobs':
-        options.jobs = wholeNumber(name, value, 1, 1024);
-        break;
-      case '--quality':
-        options.quality = wholeNumber(name, value, 1, 100);
-        break;
+    const given = eq > 0 ? arg.slice(0, eq) : arg;
+    if (given === '-h' || given === '--help') return { help: true, positionals, options };
+    const option = byName.get(given);
+    if (!option) throw new UsageError(`unknown option "${arg}"`);
+    if (!option.value) {
+      if (eq > 0) throw new UsageError(`${option.name} takes no value`);
+      options.push([option.name, undefined]);
+      continue;
     }
+    const value = eq > 0 ? arg.slice(eq + 1) : args.shift();
+    if (value === undefined) throw new UsageError(`${option.name} needs a value`);
+    options.push([option.name, value]);
   }
-  if (options.photos.length === 0) throw new UsageError('no photos given');
+  return { help: false, positionals, options };
+}
 
-  const mould = markmouldArr[options.template - 1];
-  for (const [key] of options.sets) {
-    if (!(key in mould.marklist)) {
-      throw new UsageError(`template ${options.template} has no field "${key}"; its fields are ${Object.keys(mould.marklist).join(', ')}`);
-    }
+export function parseArgs(argv: readonly string[], cores: number = availableParallelism()): Command {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '-h' || name === '--help') return { kind: 'help', text: USAGE };
+  if (name === 'help') {
+    const about = rest[0];
+    if (about === undefined) return { kind: 'help', text: USAGE };
+    if (!isCommand(about)) throw new UsageError(`unknown command "${about}"; the commands are ${Object.keys(COMMANDS).join(', ')}`);
+    return { kind: 'help', text: COMMANDS[about].usage };
   }
-  return { kind: 'stamp', options };
+  if (!isCommand(name)) throw new UsageError(`unknown command "${name}"; the commands are ${Object.keys(COMMANDS).join(', ')}`);
+  const spec = COMMANDS[name];
+  const { help, positionals, options } = splitArgs(spec, rest);
+  if (help) return { kind: 'help', text: spec.usage };
+  return { kind: name, options: spec.build(positionals, options, cores) };
 }

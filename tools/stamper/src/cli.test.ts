@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,8 +13,9 @@ const BIN = join(ROOT, JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8
 
 function quillora(args: string[], cwd: string): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(BIN, args, { cwd, env: { ...process.env, FORCE_COLOR: '0' } }, (error, stdout, stderr) => {
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+    // A command that hangs is killed, and its case fails on the signal.
+    execFile(BIN, args, { cwd, env: { ...process.env, FORCE_COLOR: '0' }, timeout: 15_000 }, (error, stdout, stderr) => {
+      resolve({ code: error ? (error.signal ? -1 : Number(error.code ?? 1)) : 0, stdout, stderr });
     });
   });
 }
@@ -71,6 +72,34 @@ describe('quillora stamp', () => {
     const r = await quillora(['stamp', 'one.jpg'], dir);
     expect(r.code).toBe(0);
     expect(existsSync(join(dir, 'one-stamped.jpg'))).toBe(true);
+  });
+
+  it('refuses what is not a photo file without reading it, and an output it did not write, and goes on with the rest', async () => {
+    const fifo = join(dir, 'pipe.jpg');
+    if (!existsSync(fifo)) execFileSync('mkfifo', [fifo]);
+    if (!existsSync(join(dir, 'zero.jpg'))) await symlink('/dev/zero', join(dir, 'zero.jpg'));
+    await writeFile(join(dir, 'two-stamped.jpg'), 'somebody else\'s picture');
+    const r = await quillora(['stamp', 'pipe.jpg', 'zero.jpg', 'one.jpg', 'two.jpg'], dir);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('quillora: pipe.jpg: not read: it is a named pipe (FIFO), not a file\n');
+    expect(r.stderr).toContain('quillora: zero.jpg: not read: it is a link to a device (/dev/zero), not a file\n');
+    expect(r.stderr).toContain(`quillora: two.jpg: not written: ${join(realpathSync(dir), 'two-stamped.jpg')} is there already and was not made by quillora (--overwrite replaces it)\n`);
+    expect(r.stdout).toContain('1 of 4 photos stamped, 3 failed');
+    expect(await readFile(join(dir, 'two-stamped.jpg'), 'utf8')).toBe('somebody else\'s picture');
+    // Run again: its own output is replaced; with --overwrite, the other one too.
+    const again = await quillora(['stamp', 'one.jpg', 'two.jpg', '--overwrite'], dir);
+    expect(again.code).toBe(0);
+    expect((await sharp(join(dir, 'two-stamped.jpg')).metadata()).width).toBe(320);
+  });
+
+  it('prints names with their control characters escaped, and says so when --jobs is more than it takes', async () => {
+    const name = 'odd\x1b[31mname.jpg';
+    await writeFile(join(dir, name), await readFile(join(dir, 'one.jpg')));
+    const r = await quillora(['stamp', name, '--out', 'escaped', '--jobs', '100000'], dir);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('odd\\x1b[31mname.jpg -> escaped/odd\\x1b[31mname.jpg');
+    expect(r.stdout).not.toContain('\x1b');
+    expect(r.stderr).toMatch(/^quillora: --jobs 100000 is more than twice the cores: stamping \d+ at a time\n$/);
   });
 
   it('answers --help', async () => {

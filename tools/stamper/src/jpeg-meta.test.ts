@@ -1,7 +1,6 @@
-import exifr from 'exifr';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { carryTags, headerSegments, isExif, isIcc, uprightExif } from './jpeg-meta.ts';
+import { exifOrientation, headerSegments, isExif, isIcc } from './jpeg-meta.ts';
 
 const pixels = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } });
 
@@ -34,15 +33,6 @@ function exifSegment(order: 'II' | 'MM', orientation: number, pixelX: number, pi
   return Buffer.concat([head, payload]);
 }
 
-/** Just the start, one segment and the end: enough for a tag reader. */
-const around = (segment: Buffer) => Buffer.concat([Buffer.from([0xff, 0xd8]), segment, Buffer.from([0xff, 0xd9])]);
-
-/** What libjpeg writes: a JFIF segment right after the start. */
-function withJfif(jpeg: Buffer): Buffer {
-  const jfif = Buffer.from([0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
-  return Buffer.concat([jpeg.subarray(0, 2), jfif, jpeg.subarray(2)]);
-}
-
 describe('JPEG tags', () => {
   it('finds the Exif and ICC segments before the scan, and refuses what is not a JPEG', async () => {
     const jpeg = await pixels(32, 24).jpeg().withExif({ IFD0: { Make: 'fixture' } }).withIccProfile('p3').toBuffer();
@@ -54,42 +44,26 @@ describe('JPEG tags', () => {
     expect(() => headerSegments(cut)).toThrow(/runs past the end/);
   });
 
-  it.each(['II', 'MM'] as const)('turns the %s Exif upright: orientation 1 and the new pixel size, nothing else moved', async (order) => {
-    const segment = exifSegment(order, 6, 800, 600);
-    const upright = uprightExif(segment, 600, 800);
-    expect(upright.length).toBe(segment.length);
-    expect(segment.readUInt16BE(0)).toBe(0xffe1); // the original is left alone
-    const tags = await exifr.parse(around(upright), { translateValues: false });
-    expect(tags).toMatchObject({ Orientation: 1, ExifImageWidth: 600, ExifImageHeight: 800 });
-    const before = await exifr.parse(around(segment), { translateValues: false });
-    expect(before).toMatchObject({ Orientation: 6, ExifImageWidth: 800, ExifImageHeight: 600 });
-  });
-
-  it('puts the source Exif and ICC profile into the encoded JPEG, in place of its JFIF segment', async () => {
-    const source = await pixels(40, 30)
-      .jpeg()
-      .withExif({ IFD0: { Make: 'fixture', Orientation: '6' }, IFD2: { DateTimeOriginal: '2023:05:20 09:05:07' } })
-      .withIccProfile('p3')
-      .toBuffer();
-    const encoded = withJfif(await pixels(30, 40).jpeg().toBuffer());
-    expect(headerSegments(encoded)[0].payload.subarray(0, 5).toString('latin1')).toBe('JFIF\0');
-
-    const out = carryTags(encoded, headerSegments(source), 30, 40);
-    const segments = headerSegments(out);
-    expect(isExif(segments[0])).toBe(true);
-    expect(segments.some((s) => s.payload.subarray(0, 5).toString('latin1') === 'JFIF\0')).toBe(false);
-    const icc = (b: Buffer) => Buffer.concat(headerSegments(b).filter(isIcc).map((s) => s.bytes));
-    expect(icc(out).equals(icc(source))).toBe(true);
-    const tags = await exifr.parse(out, { translateValues: false });
-    expect(tags).toMatchObject({ Make: 'fixture', Orientation: 1 });
-    expect(tags.DateTimeOriginal).toEqual(new Date(2023, 4, 20, 9, 5, 7));
-    // The pixels are the encoded ones, untouched (and not colour-managed here).
-    expect((await sharp(out).keepIccProfile().raw().toBuffer()).equals(await sharp(encoded).raw().toBuffer())).toBe(true);
-  });
-
-  it('keeps the JFIF segment and the bytes as they are when the source has no tags to carry', async () => {
-    const bare = await pixels(16, 16).jpeg().toBuffer();
-    const encoded = await pixels(16, 16).jpeg({ quality: 50 }).toBuffer();
-    expect(carryTags(encoded, headerSegments(bare), 16, 16)).toBe(encoded);
+  it.each(['II', 'MM'] as const)('reads the orientation of %s Exif, SHORT or LONG, and 1 for anything else', (order) => {
+    const tiff = (segment: Buffer) => segment.subarray(4 + 6);
+    for (const o of [1, 3, 6, 8]) expect(exifOrientation(tiff(exifSegment(order, o, 800, 600)))).toBe(o);
+    expect(exifOrientation(tiff(exifSegment(order, 9, 800, 600)))).toBe(1);
+    expect(exifOrientation(tiff(exifSegment(order, 0, 800, 600)))).toBe(1);
+    // The same entry as a LONG.
+    const long = Buffer.from(tiff(exifSegment(order, 6, 800, 600)));
+    const le = order === 'II';
+    if (le) long.writeUInt16LE(4, 10 + 2);
+    else long.writeUInt16BE(4, 10 + 2);
+    if (le) long.writeUInt32LE(6, 10 + 8);
+    else long.writeUInt32BE(6, 10 + 8);
+    expect(exifOrientation(long)).toBe(6);
+    // Two SHORTs, as a damaged count gives: the first one, as other readers take it.
+    const two = Buffer.from(tiff(exifSegment(order, 6, 800, 600)));
+    if (le) two.writeUInt32LE(2, 10 + 4);
+    else two.writeUInt32BE(2, 10 + 4);
+    expect(exifOrientation(two)).toBe(6);
+    // Cut short, or not TIFF at all.
+    expect(exifOrientation(long.subarray(0, 12))).toBe(1);
+    expect(exifOrientation(Buffer.from('not tiff data'))).toBe(1);
   });
 });

@@ -23,7 +23,7 @@ describe('quillora stamp without the JPEG path', () => {
     const stderr = stream();
     const status = await main(['stamp', 'a.jpg', 'b.jpg', 'c.jpg', '--jobs', '3'], { stdout, stderr, workerUrl: WITHOUT_JPEG_PATH });
     expect(status).toBe(0);
-    expect(stderr.text()).toBe("quillora: stamping without the JPEG path, about a third slower: libjpeg's headers (jpeglib.h) are missing\n");
+    expect(stderr.text()).toBe("quillora: stamping without the JPEG path (every photo decoded and encoded whole, about three times the work): libjpeg's headers (jpeglib.h) are missing\n");
     expect(stdout.text()).toContain('3 of 3 photos stamped');
   });
 });

@@ -1,13 +1,14 @@
 // `quillora stamp ...`: parses the command line, plans the outputs, and runs
 // the photos through a pool of workers. Answers the process exit status:
-// 0 all stamped, 1 some photo failed, 2 the command line was wrong.
+// 0 all stamped, 1 some photo failed or was refused, 2 the command line was
+// wrong.
 
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { parseArgs, USAGE, UsageError } from './args.ts';
+import { parseArgs, UsageError } from './args.ts';
 import { planOutputs } from './outputs.ts';
 import { createPool } from './pool.ts';
-import { createProgress, type OutStream } from './progress.ts';
+import { createProgress, printable, type OutStream } from './progress.ts';
 import { warmCanvasFonts } from './warm.ts';
 
 export interface MainIo {
@@ -24,16 +25,19 @@ export async function main(argv: readonly string[], io: MainIo = { stdout: proce
     command = parseArgs(argv);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    io.stderr.write(`quillora: ${e.message}\nRun "quillora --help" for the options.\n`);
+    io.stderr.write(`quillora: ${printable(e.message)}\nRun "quillora --help" for the options.\n`);
     return 2;
   }
   if (command.kind === 'help') {
-    io.stdout.write(USAGE);
+    io.stdout.write(command.text);
     return 0;
   }
   const options = command.options;
   const inputs = options.photos.map((p) => resolve(p));
   const progress = createProgress(io.stdout, io.stderr, inputs.length);
+  if (options.jobsAsked !== undefined) {
+    progress.note(`--jobs ${options.jobsAsked} is more than twice the cores: stamping ${options.jobs} at a time`);
+  }
   // Started first, so that the outputs are planned while the workers boot;
   // never more photos at a time than there are photos, as each worker costs
   // its start whether it stamps or not.
@@ -43,7 +47,7 @@ export async function main(argv: readonly string[], io: MainIo = { stdout: proce
     onReady({ jpegPathMissing }) {
       if (jpegPathMissing === undefined || told) return;
       told = true;
-      progress.note(`stamping without the JPEG path, about a third slower: ${jpegPathMissing}`);
+      progress.note(`stamping without the JPEG path (every photo decoded and encoded whole, about three times the work): ${jpegPathMissing}`);
     },
   });
   try {
@@ -60,7 +64,16 @@ export async function main(argv: readonly string[], io: MainIo = { stdout: proce
     const warned = new Set<string>();
     const stamped = Promise.all(
       inputs.map(async (input, i) => {
-        const result = await pool.run({ input, output: outputs[i], template: options.template, sets: options.sets, quality: options.quality, now });
+        const result = await pool.run({
+          input,
+          output: outputs[i],
+          template: options.template,
+          sets: options.sets,
+          quality: options.quality,
+          now,
+          maxBytes: options.maxBytes,
+          overwrite: options.overwrite,
+        });
         progress.done(input, outputs[i], result);
         for (const w of result.ok ? result.done.warnings : []) {
           if (!warned.has(w)) progress.note(`warning: ${w}`);

@@ -1,18 +1,21 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { between, seededRandom } from '../../../server/seed.ts';
+import { exifOrientation, headerSegments, isExif } from './jpeg-meta.ts';
 import { jpegStamper, type JpegStamper } from './native.ts';
 import { StampError, stampPhoto, type PanelPainter, type StampJob } from './stamp.ts';
 
 // Seeded mutations of one small camera-like JPEG (Exif with a date, GPS and
 // an orientation; an ICC profile): every one is either stamped into a JPEG
 // that reads back, or fails as a bad image with its reason. Never a crash,
-// never another kind of error.
+// never another kind of error, never a half-written file. The reason is the
+// photo's own: one header reader decides the geometry, so a panel is never
+// placed by one reading of the header and refused by another.
 
-const MUTANTS = 2000;
+const MUTANTS = 2400;
 
 // A plain box for a panel: the mutations are aimed at the photo's bytes.
 const box: PanelPainter = {
@@ -84,26 +87,35 @@ const PATHS: Array<[string, JpegStamper | null, number]> = [
 ];
 
 describe.each(PATHS)('mutated JPEGs through %s', (name, path, count) => {
-  it(`${count} of them are each stamped or refused with a reason`, { timeout: 60_000 }, async () => {
+  it(`${count} of them are each stamped or refused with a reason`, { timeout: 120_000 }, async () => {
     const rand = seededRandom(name.length * 7919);
     const input = join(dir, `${name.length}-in.jpg`);
     const output = join(dir, `${name.length}-out.jpg`);
     const job: StampJob = { input, output, template: 1, sets: [], quality: 80, now: 0 };
     const tally = { stamped: 0, refused: 0 };
     const unexpected: string[] = [];
+    const reasons: string[] = [];
     for (let i = 0; i < count; i++) {
       await writeFile(input, MUTATIONS[i % MUTATIONS.length](original, rand));
       try {
         const done = await stampPhoto(job, box, path);
         const meta = await sharp(await readFile(output)).metadata();
-        if (meta.format !== 'jpeg' || meta.width !== done.width || meta.height !== done.height) unexpected.push(`#${i}: wrote ${meta.format} ${meta.width}×${meta.height}`);
+        // Stamped in place, the stored frame is kept, turned as the photo's own Exif says.
+        const turned = done.path !== 'encoded whole' && exifOrientation(headerSegments(await readFile(output)).find(isExif)?.payload.subarray(6) ?? Buffer.alloc(0)) >= 5;
+        const [w, h] = turned ? [meta.height, meta.width] : [meta.width, meta.height];
+        if (meta.format !== 'jpeg' || w !== done.width || h !== done.height) unexpected.push(`#${i}: wrote ${meta.format} ${w}×${h}`);
         tally.stamped++;
       } catch (e) {
-        if (e instanceof StampError && e.kind === 'image' && e.message !== '') tally.refused++;
+        if (e instanceof StampError && e.kind === 'image' && e.message !== '') {
+          tally.refused++;
+          reasons.push(e.message);
+        }
         else unexpected.push(`#${i}: ${e instanceof StampError ? e.kind : 'not a StampError'}: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
     expect(unexpected).toEqual([]);
+    expect(reasons.filter((r) => /does not fit/.test(r))).toEqual([]);
+    expect((await readdir(dir)).filter((f) => f.endsWith('.part'))).toEqual([]);
     // Both outcomes occur: the mutations neither all miss nor all break the photo.
     expect(tally.stamped).toBeGreaterThan(count / 20);
     expect(tally.refused).toBeGreaterThan(count / 20);

@@ -7,15 +7,74 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { ADDON_MISSING_URL, ADDON_URL } from './paths.ts';
 
-export interface JpegStamper {
+/** A JPEG's header as libjpeg reads it. */
+export interface JpegHeader {
+  /** The stored frame, before any Exif orientation. */
+  width: number;
+  height: number;
+  components: number;
+  precision: number;
+  colorSpace: 'grey' | 'RGB' | 'YCbCr' | 'CMYK' | 'YCCK' | 'unknown';
+  progressive: boolean;
+  arithmetic: boolean;
+  /** h x v of each component, e.g. "2x2,1x1,1x1". */
+  sampling: string;
+  /** Whether the JPEG path takes it; why not, when not. */
+  takes: boolean;
+  why?: string;
+  /** The Exif segment's TIFF data, when there is one. */
+  exif?: Buffer;
+}
+
+/** What probe() makes of the first bytes of a JPEG. */
+export type Probe = JpegHeader | { more: number } | { error: string };
+
+export interface StampCall {
+  /** File descriptor of the photo, read from its start, at most `inputBytes` bytes. */
+  input: number;
+  inputBytes: number;
+  /** File descriptor the stamped JPEG is written to. */
+  output: number;
   /**
-   * The photo turned upright by its Exif orientation, the layer (RGBA,
-   * premultiplied alpha) blended in at (left, top), encoded at the quality
-   * with standard Huffman tables: a YCbCr photo with its own chroma
-   * sampling, its samples outside the panel as decoded; any other with 4:2:0
-   * chroma. No tags are written.
+   * The panel, width × height RGBA with premultiplied alpha, placed at (left,
+   * top) on the photo turned upright by `orientation`: its pixels, or the
+   * runs compact() made of them (one of the two).
    */
-  stamp(jpeg: Buffer, orientation: number, layer: Buffer, left: number, top: number, width: number, height: number, quality: number): Promise<Buffer>;
+  layer?: Buffer;
+  runs?: Buffer;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  orientation: number;
+  /** Written as an APP15 segment after the copied tags. */
+  mark?: Buffer;
+}
+
+/** A failure of stamp(): bad image data, or the photo's read or the output's write. */
+export interface StampFailure extends Error {
+  kind: 'image' | 'read' | 'write' | 'internal';
+  /** The system's error name (ENOSPC, EIO…), for reads and writes. */
+  code?: string;
+}
+
+export interface JpegStamper {
+  /** The header from the photo's first bytes; `more` when it needs at least that many. */
+  probe(header: Buffer): Probe;
+  /**
+   * The photo with the layer blended in, its coefficients outside the
+   * panel's blocks copied as they are, in its stored frame, with its Exif
+   * and ICC segments. `whole`: its coefficients had to be held all at once.
+   */
+  stamp(call: StampCall): Promise<{ bytes: number; whole: boolean }>;
+  /**
+   * Frees the Buffer's memory now rather than at some later garbage
+   * collection, when the Buffer owns all of it (it is empty afterwards):
+   * false when it does not, and nothing was done.
+   */
+  release(buffer: Buffer): boolean;
+  /** The layer's pixels as runs of one colour along its rows: a few per cent of their size. */
+  compact(pixels: Buffer, width: number, height: number): Buffer;
 }
 
 let loaded: { stamper?: JpegStamper; missing?: string } | undefined;

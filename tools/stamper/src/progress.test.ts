@@ -7,7 +7,7 @@ function stream(isTTY: boolean) {
   return { chunks, isTTY, columns: 60, write: (t: string) => chunks.push(t), text: () => chunks.join('') };
 }
 
-const ok: JobResult = { ok: true, done: { width: 4000, height: 3000, watermark: { bgColor: '', marklist: [] }, warnings: [], ms: 212.4, phases: { read: 0, panel: 0, encode: 0, write: 0 } } };
+const ok: JobResult = { ok: true, done: { width: 4000, height: 3000, watermark: { bgColor: '', marklist: [] }, warnings: [], ms: 212.4, phases: { read: 0, panel: 0, encode: 0, write: 0 }, path: 'in place' } };
 const bad: JobResult = { ok: false, kind: 'image', message: 'not an image, or in a format that cannot be read' };
 
 function run(isTTY: boolean) {
@@ -46,5 +46,36 @@ describe('progress', () => {
     const p = createProgress(out, stream(true), 1, '/');
     p.done('/' + 'x'.repeat(200) + '.jpg', '/o.jpg', ok);
     expect(Math.max(...out.chunks.map((c) => c.replace('\r\x1b[2K', '').length))).toBeLessThanOrEqual(59);
+  });
+});
+
+describe('names with control characters', () => {
+  it.each([
+    ['a line break and a carriage return', 'a\nb\rc.jpg', 'a\\nb\\rc.jpg'],
+    ['a terminal escape that would clear the screen', 'x\x1b[2J.jpg', 'x\\x1b[2J.jpg'],
+    ['a bell, a NUL and DEL', '\x07\x00\x7f.jpg', '\\x07\\x00\\x7f.jpg'],
+    ['a C1 control', 'a\u009bb.jpg', 'a\\x9bb.jpg'],
+    ['a right-to-left override', 'gpj.\u202eexe', 'gpj.\\u202eexe'],
+    ['plain Chinese text and spaces', '外墙 检查.jpg', '外墙 检查.jpg'],
+  ])('are printed with %s escaped', (_name, name, shown) => {
+    const out = stream(false);
+    const err = stream(false);
+    const p = createProgress(out, err, 2, '/photos');
+    p.done(`/photos/${name}`, `/photos/${name}-stamped.jpg`, ok);
+    p.done(`/photos/${name}`, '/photos/x.jpg', { ok: false, kind: 'write', message: `cannot write /photos/${name}: no space` });
+    p.note(`cannot make the folder ${name}`);
+    expect(out.text()).toContain(`[1/2] ${shown} -> ${shown}-stamped.jpg`);
+    expect(err.text()).toBe(`quillora: ${shown}: cannot write /photos/${shown}: no space\nquillora: cannot make the folder ${shown}\n`);
+  });
+
+  it('never reach the terminal raw', () => {
+    const out = stream(true);
+    const err = stream(true);
+    const p = createProgress(out, err, 1, '/');
+    p.done('/\x1b]0;owned\x07.jpg', '/o.jpg', bad);
+    p.finish();
+    // Only the progress line's own clearing escape is left.
+    expect(out.text().replaceAll('\r\x1b[2K', '').replace(/\n$/, '')).not.toMatch(/[\x00-\x1f\x7f]/);
+    expect(err.text().slice(0, -1)).not.toMatch(/[\x00-\x1f\x7f]/);
   });
 });

@@ -1,6 +1,7 @@
 // Progress on the terminal: one line redrawn in place when stdout is a
 // terminal, one plain line per photo otherwise (logs, pipes). Failures always
-// go to stderr on a line of their own, naming the file.
+// go to stderr on a line of their own, naming the file. Names and messages
+// are printed with their control characters escaped.
 
 import { relative } from 'node:path';
 import type { JobResult } from './pool.ts';
@@ -21,6 +22,19 @@ export interface Progress {
 
 const CLEAR_LINE = '\r\x1b[2K';
 
+// Control characters, and the Unicode marks that reorder or break a
+// terminal's line: a file name carrying them could rewrite what is shown.
+const UNPRINTABLE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** The text with its control characters written as escapes (\n, \x1b, \u202e). */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => {
+    const code = c.codePointAt(0)!;
+    return NAMED[c] ?? (code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`);
+  });
+}
+
 export function createProgress(stdout: OutStream, stderr: OutStream, total: number, cwd: string = process.cwd()): Progress {
   const tty = stdout.isTTY === true;
   let finished = 0;
@@ -28,7 +42,7 @@ export function createProgress(stdout: OutStream, stderr: OutStream, total: numb
   let last = '';
   const shown = (path: string) => {
     const rel = relative(cwd, path);
-    return rel !== '' && !rel.startsWith('..') && rel.length < path.length ? rel : path;
+    return printable(rel !== '' && !rel.startsWith('..') && rel.length < path.length ? rel : path);
   };
   const line = (last: string) => {
     const pct = total === 0 ? 100 : Math.floor((finished * 100) / total);
@@ -43,7 +57,7 @@ export function createProgress(stdout: OutStream, stderr: OutStream, total: numb
       finished++;
       if (!result.ok) failed++;
       if (tty) stdout.write(CLEAR_LINE);
-      if (!result.ok) stderr.write(`quillora: ${shown(input)}: ${result.message}\n`);
+      if (!result.ok) stderr.write(`quillora: ${shown(input)}: ${printable(result.message)}\n`);
       last = shown(input);
       if (tty) stdout.write(line(last));
       else if (result.ok) {
@@ -53,7 +67,7 @@ export function createProgress(stdout: OutStream, stderr: OutStream, total: numb
     },
     note(text) {
       if (tty) stdout.write(CLEAR_LINE);
-      stderr.write(`quillora: ${text}\n`);
+      stderr.write(`quillora: ${printable(text)}\n`);
       if (tty) stdout.write(line(last));
     },
     finish() {

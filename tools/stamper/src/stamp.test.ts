@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, realpathSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, ImageData } from '@napi-rs/canvas';
@@ -9,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WatermarkData } from '../../../src/utils/types.ts';
 import { photoWatermark } from './fields.ts';
 import { createAlbumPainter } from './panel.ts';
-import { headerSegments, isIcc } from './jpeg-meta.ts';
+import { exifOrientation, headerSegments, isExif, isIcc } from './jpeg-meta.ts';
+import { mayChange, withOrientation } from './lossless.ts';
 import { jpegStamper, jpegStamperMissing, type JpegStamper } from './native.ts';
 import { compositeLayer, drawPanelLayer, remainder, StampError, stampPhoto, type Context2D, type StampErrorKind, type StampJob } from './stamp.ts';
 
@@ -102,13 +105,16 @@ async function encodeSampled(rgb: Buffer, width: number, height: number, factors
   return run.stdout;
 }
 
-/** The JPEG with an Exif segment giving only this orientation, right after its start. */
-function withOrientation(jpeg: Buffer, orientation: number): Buffer {
-  const tiff = Buffer.from([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]);
-  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
-  const head = Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 255]);
-  return Buffer.concat([jpeg.subarray(0, 2), head, payload, jpeg.subarray(2)]);
+/** The same coefficients read as R, G and B: no JFIF segment, an Adobe one saying "no transform". */
+function rgbCoded(jpeg: Buffer): Buffer {
+  const adobe = Buffer.from([0xff, 0xee, 0, 14, ...Buffer.from('Adobe', 'latin1'), 0, 100, 0, 0, 0, 0, 0]);
+  const kept = headerSegments(jpeg).filter((seg) => seg.marker !== 0xe0);
+  const scan = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+  return Buffer.concat([jpeg.subarray(0, 2), adobe, ...kept.map((seg) => seg.bytes), jpeg.subarray(scan)]);
 }
+
+/** The quantisation tables (DQT segments' payloads), in order. */
+const tables = (jpeg: Buffer) => headerSegments(jpeg).filter((seg) => seg.marker === 0xdb).map((seg) => seg.payload.toString('hex'));
 
 /** The upright photo's pixels with template 1's panel drawn over them on one full-size canvas: RGB. */
 async function canvasReference(upright: Buffer, width: number, height: number, data: WatermarkData): Promise<Buffer> {
@@ -156,6 +162,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quillora-stamp-'));
 });
 afterAll(async () => {
+  await new Promise((resolve) => (socketServer ? socketServer.close(resolve) : resolve(undefined)));
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -163,8 +170,9 @@ function job(input: string, output: string, template = 1): StampJob {
   return { input, output, template, sets: setsFor(template), quality: 92, now: new Date(2025, 0, 5, 7, 8, 9).getTime() };
 }
 
+/** The picture as shown: turned upright by its orientation. */
 async function pixelsOf(file: string) {
-  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(file).autoOrient().raw().toBuffer({ resolveWithObject: true });
   return {
     width: info.width,
     height: info.height,
@@ -190,109 +198,106 @@ describe('the JPEG path', () => {
   });
 
   // Upright (X, Y) shows stored (x, y) by a different rule for each orientation;
-  // a chroma sample stands for 1, 2 or 4 pixels, and must follow them.
-  it.skipIf(!jpegPath).each(SAMPLED.flatMap(([name, factors]) => [1, 2, 3, 4, 5, 6, 7, 8].map((o) => [name, o, factors] as const)))(
-    'keeps the samples of a %s photo in orientation %i outside the panel and blends the panel as a full-size canvas does',
-    async (name, orientation, factors) => {
-      const input = join(dir, `s${name.replace(/:/g, '')}-o${orientation}.jpg`);
-      await writeFile(input, withOrientation(await encodeSampled(bars(SAMPLED_W, SAMPLED_H), SAMPLED_W, SAMPLED_H, factors, 95), orientation));
-      const output = join(dir, `s${name.replace(/:/g, '')}-o${orientation}-out.jpg`);
-      const done = await stampPhoto({ ...job(input, output), quality: 100 }, painter, jpegPath);
-      const [w, h] = orientation >= 5 ? [SAMPLED_H, SAMPLED_W] : [SAMPLED_W, SAMPLED_H];
+  // a chroma sample stands for 1, 2 or 4 pixels, and must follow them. The
+  // photo keeps its stored frame and its tags; only the blocks under the panel change.
+  const TABLE = [
+    ...SAMPLED.flatMap(([name, factors]) => [1, 2, 3, 4, 5, 6, 7, 8].map((o) => [name, o, factors, SAMPLED_W, SAMPLED_H] as const)),
+    // Odd sizes: the last blocks and chroma samples stand partly past the edge, mirrored to the panel's side.
+    ...[2, 3, 6, 8].map((o) => ['4:2:0', o, '2x2,1x1,1x1', 151, 101] as const),
+  ];
+  it.skipIf(!jpegPath).each(TABLE)(
+    'stamps a %s photo in orientation %i in place: untouched outside the panel\'s blocks, blended under it as a full-size canvas is',
+    async (name, orientation, factors, sw, sh) => {
+      const tag = `s${name.replace(/:/g, '')}-o${orientation}-${sw}`;
+      const input = join(dir, `${tag}.jpg`);
+      await writeFile(input, withOrientation(await encodeSampled(bars(sw, sh), sw, sh, factors, 95), orientation));
+      const output = join(dir, `${tag}-out.jpg`);
+      const done = await stampPhoto(job(input, output), painter, jpegPath);
+      expect(done.path).toBe('in place');
+      const [w, h] = orientation >= 5 ? [sh, sw] : [sw, sh];
       expect([done.width, done.height]).toEqual([w, h]);
-      // Turned a quarter, the factors across and down change places.
-      const expected = orientation >= 5 ? transposed(factors) : factors;
+      const source = await readFile(input);
       const written = await readFile(output);
-      expect(samplingOf(written)).toBe(expected);
+      // The stored frame, its sampling, its quantisation tables and its orientation, as they were.
+      expect(samplingOf(written)).toBe(factors);
+      expect(tables(written)).toEqual(tables(source));
+      expect(exifOrientation(headerSegments(written).find(isExif)!.payload.subarray(6))).toBe(orientation);
 
-      const source = await sharp(input).autoOrient().raw().toBuffer();
-      const ours = await sharp(written).raw().toBuffer();
-      const reference = await canvasReference(source, w, h, done.watermark);
+      // Outside the blocks the panel touches, the pixels libjpeg decodes are the
+      // source's, to the last bit (one pixel more around them where the chroma is
+      // subsampled: libjpeg's smooth upsampling reads the next chroma sample).
       const layer = await drawPanelLayer(painter, 1, done.watermark, w, h);
-      const far = (x: number, y: number) => x < layer.left - 8 || x >= layer.left + layer.width + 8 || y < layer.top - 8 || y >= layer.top + layer.height + 8;
+      const changed = mayChange(layer, orientation, sw, sh, factors);
+      const stored = await Promise.all([sharp(source).raw().toBuffer(), sharp(written).raw().toBuffer()]);
+      const outside = difference(stored[1], stored[0], sw, sh, (x, y) => !changed(x, y));
+      expect(outside.max).toBe(0);
+
+      // Under the panel: as close to the full-size canvas's pixels as the canvas
+      // itself encoded with the same sampling at the same quality (4:2:0
+      // cannot hold white text's edges on colour, whoever encodes it).
+      const upright = await sharp(input).autoOrient().raw().toBuffer();
+      const ours = await sharp(written).autoOrient().raw().toBuffer();
+      const reference = await canvasReference(upright, w, h, done.watermark);
       const under = (x: number, y: number) => x >= layer.left && x < layer.left + layer.width && y >= layer.top && y < layer.top + layer.height;
-      // Clear of the panel: the photo's own samples encoded again, as close as
-      // quality 100 keeps them. (Through RGB, as libvips goes, the chroma is
-      // resampled twice: 10 to 24 off at the bars' edges, 1.5 to 3 on average.)
-      // Mirrored, the decoder's chroma upsampling rounds the other way on some
-      // pixels, hence up to 0.5 on average.
-      const outside = difference(ours, source, w, h, far);
-      expect(outside.max).toBeLessThanOrEqual(4);
-      expect(outside.mean).toBeLessThanOrEqual(0.6);
-      // Under it: as close to the full-size canvas's pixels as the canvas
-      // encoded with the same factors and quality (4:2:0 cannot hold white
-      // text's edges on colour, whoever encodes it).
-      const direct = await sharp(await encodeSampled(reference, w, h, expected, 100)).raw().toBuffer();
+      const direct = await sharp(await encodeSampled(reference, w, h, orientation >= 5 ? transposed(factors) : factors, 95)).raw().toBuffer();
       const bound = difference(direct, reference, w, h, under);
       const inside = difference(ours, reference, w, h, under);
-      expect(inside.max).toBeLessThanOrEqual(bound.max + 2);
+      expect(inside.max).toBeLessThanOrEqual(bound.max + 12);
       expect(inside.mean).toBeLessThanOrEqual(bound.mean + 0.15);
     },
   );
 
-  // Mirrored along an odd number of pixels, 4:2:0 chroma would move by half a
-  // sample: such photos are decoded to RGB instead, as libvips does.
-  it.skipIf(!jpegPath).each([2, 6])('turns an odd-sized 4:2:0 photo in orientation %i through RGB, as libvips does', async (orientation) => {
-    const input = join(dir, `odd-o${orientation}.jpg`);
-    await writeFile(input, await sharp(await textured(151, 101, orientation)).withMetadata({ orientation }).withIccProfile('p3').toBuffer());
-    const ours = join(dir, `odd-o${orientation}-jpeg.jpg`);
-    const theirs = join(dir, `odd-o${orientation}-vips.jpg`);
-    const a = await stampPhoto(job(input, ours), painter, jpegPath);
-    const b = await stampPhoto(job(input, theirs), painter, null);
-    expect([a.width, a.height]).toEqual(orientation >= 5 ? [101, 151] : [151, 101]);
-    expect([a.width, a.height]).toEqual([b.width, b.height]);
-    expect(samplingOf(await readFile(ours))).toBe('2x2,1x1,1x1');
-
-    // Stored pixels, profile kept and not applied, on both.
-    const raw = (f: string) => sharp(f).keepIccProfile().raw().toBuffer({ resolveWithObject: true });
-    const [x, y] = await Promise.all([raw(ours), raw(theirs)]);
-    expect([x.info.width, x.info.height]).toEqual([y.info.width, y.info.height]);
-    // Above the panel (clear of the 16-pixel blocks it touches) the pixels are
-    // the same; under it only rounding differs: libvips blends in floating
-    // point, the JPEG path in 8 bits, and the encoder magnifies that on noise.
-    const { top } = await drawPanelLayer(painter, 1, a.watermark, a.width, a.height);
-    const clear = Math.max(0, Math.floor(top / 16) - 1) * 16 * a.width * 3;
-    expect(clear).toBeGreaterThan(0);
-    let total = 0;
-    for (let i = 0; i < x.data.length; i++) {
-      const d = Math.abs(x.data[i] - y.data[i]);
-      if (i < clear) expect(d).toBe(0);
-      total += d;
-    }
-    expect(total / x.data.length).toBeLessThan(1);
-  });
-
-  it.skipIf(!jpegPath).each([1, 6])('carries the ICC profile over unapplied and writes orientation 1 (orientation %i)', async (orientation) => {
+  it.skipIf(!jpegPath).each([1, 6])('copies the Exif and ICC segments byte for byte, the orientation (%i) with them', async (orientation) => {
     const input = join(dir, `icc-o${orientation}.jpg`);
     await writeFile(input, await sharp(await textured(150, 100, orientation)).withMetadata({ orientation }).withIccProfile('p3').toBuffer());
-    const ours = join(dir, `icc-o${orientation}-jpeg.jpg`);
-    const theirs = join(dir, `icc-o${orientation}-vips.jpg`);
-    await stampPhoto(job(input, ours), painter, jpegPath);
-    await stampPhoto(job(input, theirs), painter, null);
-    const icc = async (f: string) => Buffer.concat(headerSegments(await readFile(f)).filter(isIcc).map((s) => s.payload));
-    expect((await icc(ours)).equals(await icc(input))).toBe(true);
-    const tags = await exifr.parse(await readFile(ours), { translateValues: false });
-    expect(tags?.Orientation ?? 1).toBe(1);
+    const output = join(dir, `icc-o${orientation}-jpeg.jpg`);
+    await stampPhoto(job(input, output), painter, jpegPath);
+    const [source, written] = await Promise.all([readFile(input), readFile(output)]);
+    const tagged = (b: Buffer) => headerSegments(b).filter((seg) => isIcc(seg) || isExif(seg)).map((seg) => seg.bytes.toString('hex'));
+    expect(tagged(written)).toEqual(tagged(source));
+    const tags = await exifr.parse(written, { translateValues: false });
+    expect(tags?.Orientation ?? 1).toBe(orientation);
+  });
+
+  it.skipIf(!jpegPath)('stamps an RGB-coded JPEG in place, its components blended as R, G and B', async () => {
+    const input = join(dir, 'rgb-coded.jpg');
+    await writeFile(input, rgbCoded(await encodeSampled(bars(SAMPLED_W, SAMPLED_H), SAMPLED_W, SAMPLED_H, '1x1,1x1,1x1', 95)));
+    expect(jpegPath!.probe(await readFile(input))).toMatchObject({ colorSpace: 'RGB', takes: true });
+    const output = join(dir, 'rgb-coded-out.jpg');
+    const done = await stampPhoto(job(input, output), painter, jpegPath);
+    expect(done.path).toBe('in place');
+    expect(jpegPath!.probe(await readFile(output))).toMatchObject({ colorSpace: 'RGB' });
+    const layer = await drawPanelLayer(painter, 1, done.watermark, SAMPLED_W, SAMPLED_H);
+    const changed = mayChange(layer, 1, SAMPLED_W, SAMPLED_H, '1x1,1x1,1x1');
+    const [a, b] = await Promise.all([sharp(input).raw().toBuffer(), sharp(output).raw().toBuffer()]);
+    expect(difference(b, a, SAMPLED_W, SAMPLED_H, (x, y) => !changed(x, y)).max).toBe(0);
+    // Blended as YCbCr, the panel's grey would come out tinted here.
+    const reference = await canvasReference(a, SAMPLED_W, SAMPLED_H, done.watermark);
+    const under = (x: number, y: number) => x >= layer.left && x < layer.left + layer.width && y >= layer.top && y < layer.top + layer.height;
+    expect(difference(b, reference, SAMPLED_W, SAMPLED_H, under).mean).toBeLessThan(2);
   });
 });
 
 describe.each(PATHS)('stamping a photo through %s', (_name, path) => {
-  it('turns an orientation-6 photo upright, keeps its date and position, and puts the panel at the bottom-left', async () => {
+  it('shows an orientation-6 photo upright with the panel at the bottom-left, and keeps its date and position', async () => {
     const input = join(dir, 'turned.jpg');
     const output = join(dir, 'turned-out.jpg');
     await writeFile(input, await twoTone(800, 600, 6));
 
     const done = await stampPhoto(job(input, output), painter, path);
 
-    // Stored 800 × 600 turned a quarter clockwise: 600 × 800, the stored top on the right.
+    // Stored 800 × 600 turned a quarter clockwise: 600 × 800, the stored top on
+    // the right. In place, the file keeps its stored frame and orientation;
+    // encoded whole, it is turned upright.
     expect([done.width, done.height]).toEqual([600, 800]);
+    const meta = await sharp(output).metadata();
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual(path ? [800, 600, 6] : [600, 800, 1]);
     const px = await pixelsOf(output);
     expect([px.width, px.height]).toEqual([600, 800]);
     expect(near(px.at(590, 10), RED, 12)).toBe(true);
     expect(near(px.at(10, 10), BLUE, 12)).toBe(true);
 
     const tags = await exifr.parse(await readFile(output), { gps: true, translateValues: false });
-    expect(tags.Orientation ?? 1).toBe(1);
     expect(tags.DateTimeOriginal).toEqual(new Date(2023, 4, 20, 9, 5, 7));
     expect(tags.latitude).toBeCloseTo(39 + 54 / 60 + 59.98 / 3600, 6);
     expect(tags.longitude).toBeCloseTo(116 + 23 / 60 + 49.22 / 3600, 6);
@@ -387,7 +392,21 @@ interface BadCase {
   output: string;
   kind: StampErrorKind;
   message: () => string;
+  /** The job's byte limit, when not the default. */
+  maxBytes?: number;
 }
+
+/** A photo whose frame header claims another size. */
+async function claiming(name: string, width: number, height: number): Promise<string> {
+  const bytes = Buffer.from(await textured(64, 48));
+  const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+  bytes.writeUInt16BE(height, sof + 5);
+  bytes.writeUInt16BE(width, sof + 7);
+  await writeFile(join(dir, name), bytes);
+  return join(dir, name);
+}
+
+let socketServer: Server | undefined;
 
 const BAD: BadCase[] = [
   { name: 'a missing file', make: async () => join(dir, 'none.jpg'), output: 'x.jpg', kind: 'read', message: () => 'cannot read: no such file or folder' },
@@ -416,17 +435,89 @@ const BAD: BadCase[] = [
   {
     // 20000 × 20000 in the frame header of a small photo.
     name: 'a photo claiming more pixels than can be stamped',
-    make: async () => {
-      const bytes = Buffer.from(await textured(64, 48));
-      const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
-      bytes.writeUInt16BE(20000, sof + 5);
-      bytes.writeUInt16BE(20000, sof + 7);
-      await writeFile(join(dir, 'huge.jpg'), bytes);
-      return join(dir, 'huge.jpg');
-    },
+    make: () => claiming('huge.jpg', 20000, 20000),
     output: 'x.jpg',
     kind: 'image',
     message: () => 'too large: more than 268402689 pixels',
+  },
+  {
+    // Far narrower than any screen: the panel's place lies past its right edge.
+    name: 'a photo too narrow for the panel',
+    make: () => claiming('sliver.jpg', 72, 43104),
+    output: 'x.jpg',
+    kind: 'image',
+    message: () => 'no room for the panel on a 72 × 43104 photo',
+  },
+  {
+    name: 'a named pipe',
+    make: async () => {
+      const fifo = join(dir, 'pipe.jpg');
+      if (!existsSync(fifo)) expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+      return fifo;
+    },
+    output: 'x.jpg',
+    kind: 'read',
+    message: () => 'not read: it is a named pipe (FIFO), not a file',
+  },
+  {
+    name: 'a link to a device that never ends',
+    make: async () => {
+      const link = join(dir, 'zero.jpg');
+      if (!existsSync(link)) await symlink('/dev/zero', link);
+      return link;
+    },
+    output: 'x.jpg',
+    kind: 'read',
+    message: () => 'not read: it is a link to a device (/dev/zero), not a file',
+  },
+  {
+    name: 'a link to a folder',
+    make: async () => {
+      const link = join(dir, 'folder.jpg');
+      if (!existsSync(link)) await symlink(dir, link);
+      return link;
+    },
+    output: 'x.jpg',
+    kind: 'read',
+    message: () => `not read: it is a link to a folder (${realpathSync(dir)}), not a file`,
+  },
+  {
+    name: 'a socket',
+    make: async () => {
+      const path = join(dir, 'socket.jpg');
+      if (!socketServer) {
+        socketServer = createServer();
+        await new Promise<void>((resolve) => socketServer!.listen(path, resolve));
+      }
+      return path;
+    },
+    output: 'x.jpg',
+    kind: 'read',
+    message: () => 'not read: it is a socket, not a file',
+  },
+  {
+    // A gigabyte of nothing, on disk as next to nothing: refused by its size, unread.
+    name: 'a sparse file of a gigabyte',
+    make: async () => {
+      const path = join(dir, 'sparse.jpg');
+      await writeFile(path, await textured(64, 48));
+      await truncate(path, 2 ** 30);
+      return path;
+    },
+    output: 'x.jpg',
+    kind: 'read',
+    message: () => 'not read: 1.07 GB, more than the 200 MB a photo may have (--max-size)',
+  },
+  {
+    name: 'a photo larger than the limit given',
+    make: async () => {
+      await writeFile(join(dir, 'limited.jpg'), await textured(200, 150));
+      return join(dir, 'limited.jpg');
+    },
+    maxBytes: 1000,
+    output: 'x.jpg',
+    kind: 'read',
+    message: () => 'more than the 1 kB a photo may have (--max-size)',
   },
   {
     name: 'an output that cannot be written',
@@ -442,9 +533,9 @@ const BAD: BadCase[] = [
 ];
 
 describe.each(PATHS)('a bad photo through %s', (_name, path) => {
-  it.each(BAD)('$name fails with its reason', async ({ make, output, kind, message }) => {
+  it.each(BAD)('$name fails with its reason', async ({ make, output, kind, message, maxBytes }) => {
     const input = await make();
-    const error = await stampPhoto(job(input, join(dir, output)), painter, path).catch((e: unknown) => e);
+    const error = await stampPhoto({ ...job(input, join(dir, output)), maxBytes }, painter, path).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StampError);
     expect((error as StampError).kind).toBe(kind);
     expect((error as StampError).message).toContain(message());
@@ -462,5 +553,28 @@ describe('a write that the system takes in part', () => {
     [6, ''],
   ])('goes on after %i bytes with what is left', (written, left) => {
     expect(remainder(pieces, written).map(String).join('|')).toBe(left);
+  });
+});
+
+describe.each(PATHS)('an output that is there already, through %s', (_name, path) => {
+  it('is left alone when this command did not write it, replaced when it did, and replaced with overwrite', async () => {
+    const input = join(dir, 'again.jpg');
+    await writeFile(input, await textured(200, 150));
+    const output = join(dir, `again-${path ? 'jpeg' : 'vips'}-out.jpg`);
+    const theirs = await textured(40, 30, 3);
+    await writeFile(output, theirs);
+    const refused = await stampPhoto(job(input, output), painter, path).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(StampError);
+    expect(refused).toMatchObject({ kind: 'exists', message: `not written: ${output} is there already and was not made by quillora (--overwrite replaces it)` });
+    expect((await readFile(output)).equals(theirs)).toBe(true);
+
+    await stampPhoto({ ...job(input, output), overwrite: true }, painter, path);
+    const first = await readFile(output);
+    expect((await sharp(first).metadata()).width).toBe(200);
+    // Its own output is replaced without being told.
+    await stampPhoto({ ...job(input, output), sets: [['notes', '复查']] }, painter, path);
+    expect((await readFile(output)).equals(first)).toBe(false);
+    // Nothing is left behind under a temporary name.
+    expect((await readdir(dir)).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 });

@@ -3,25 +3,29 @@
 // photo; that gives the same pixels as drawing over the whole photo (see
 // stamp.test.ts).
 //
-// The usual photo, an 8-bit RGB JPEG, goes through the stamper's own libjpeg
-// path (native/): decoded a few rows at a time, blended only where the panel
-// is, encoded as the rows come, and its tags carried over here. Everything
-// else, and every photo when that path is not built, goes through libvips
-// (sharp), whose compositing adds an alpha band to the whole photo and blends
-// every row the panel spans across the full width. libvips is loaded on first
-// use only, as loading it is a good part of a worker's start.
+// The usual photo, an 8-bit JPEG in colour, goes through the stamper's own
+// libjpeg path (native/): its coefficients are copied as they are outside
+// the panel's blocks, so the rest of the photo is untouched, and it keeps its
+// stored frame and Exif orientation, the panel drawn into it turned. Every
+// other photo, and every photo when that path is not built, is decoded and
+// encoded whole by libvips (sharp), at --quality, turned upright. libvips is
+// loaded on first use only, as loading it is a good part of a worker's start.
 
-import { open, readFile, rename, unlink } from 'node:fs/promises';
-import { dirname, join, basename } from 'node:path';
+import { unlink, type FileHandle } from 'node:fs/promises';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import exifr from 'exifr';
 import type { Metadata, Sharp } from 'sharp';
 import type { WatermarkData } from '../../../src/utils/types.ts';
+import { errnoText, StampError, type StampErrorKind } from './errors.ts';
 import { photoWatermark, type FieldChoices, type PhotoFacts } from './fields.ts';
 import type { Gate } from './gate.ts';
-import { exifOrientation, tagChunks, headerSegments, jpegFrame, type JpegFrame, type Segment } from './jpeg-meta.ts';
-import { jpegStamper, type JpegStamper } from './native.ts';
+import { DEFAULT_MAX_BYTES, HEAD_BYTES, openPhoto, photoKind, readAt, type PhotoFile } from './input.ts';
+import { exifOrientation } from './jpeg-meta.ts';
+import { jpegStamper, type JpegHeader, type JpegStamper, type StampFailure } from './native.ts';
+import { checkOutput, commitOutput, createTemp, markedChunks, STAMP_MARK, type TempOutput } from './outputs.ts';
 import { fitPicture, startingPlace, type AlbumFit, type PanelPlace } from './place.ts';
+
+export { StampError, type StampErrorKind };
 
 /** The drawing context the panel is drawn on (the standard 2D API). */
 export type Context2D = CanvasRenderingContext2D;
@@ -38,23 +42,17 @@ export interface PanelPainter {
   draw(ctx: Context2D, template: number, place: PanelPlace, data: WatermarkData, screenWidth: number): void;
 }
 
-export type StampErrorKind = 'read' | 'image' | 'write' | 'internal';
-
-export class StampError extends Error {
-  constructor(
-    readonly kind: StampErrorKind,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export interface StampJob extends FieldChoices {
   input: string;
   output: string;
+  /** JPEG quality of a photo that has to be encoded whole. */
   quality: number;
   /** The moment used for photos without a recorded time, ms since the epoch. */
   now: number;
+  /** A photo file larger than this is not read (DEFAULT_MAX_BYTES when absent). */
+  maxBytes?: number;
+  /** Replace an existing output that this command did not make. */
+  overwrite?: boolean;
 }
 
 export interface StampDone {
@@ -67,21 +65,11 @@ export interface StampDone {
   ms: number;
   /** Where the time went, ms: reading and tags, the panel, decoding, blending and encoding, the write. */
   phases: { read: number; panel: number; encode: number; write: number };
-}
-
-const ERRNO_TEXT: Readonly<Record<string, string>> = {
-  ENOENT: 'no such file or folder',
-  EACCES: 'permission denied',
-  EPERM: 'permission denied',
-  EISDIR: 'is a folder',
-  ENOTDIR: 'a part of the path is not a folder',
-  EROFS: 'read-only file system',
-  ENOSPC: 'no space left on the device',
-};
-
-function errnoText(e: unknown): string {
-  const code = (e as NodeJS.ErrnoException)?.code;
-  return (code && ERRNO_TEXT[code]) ?? (e instanceof Error ? e.message : String(e));
+  /**
+   * How it was stamped: in place on the JPEG path (`whole`: its coefficients
+   * had to be held all at once), or decoded and encoded whole by libvips.
+   */
+  path: 'in place' | 'in place, whole' | 'encoded whole';
 }
 
 /** Date and position from the photo's tags; tags that cannot be read count as absent. */
@@ -163,8 +151,11 @@ export async function drawPanelLayer(
   const top = Math.max(0, Math.floor(place.T * k) - 1);
   const right = Math.min(photoWidth, Math.ceil((place.L + extent.right) * k) + 1);
   const bottom = Math.min(photoHeight, Math.ceil((place.T + panelHeight) * k) + 1);
-  const width = Math.max(1, right - left);
-  const height = Math.max(1, bottom - top);
+  // A photo far narrower or flatter than any phone's screen leaves the panel
+  // beyond its edge: there is nothing of it to draw.
+  if (right <= left || bottom <= top) throw new StampError('image', `no room for the panel on a ${photoWidth} × ${photoHeight} photo`);
+  const width = right - left;
+  const height = bottom - top;
   // From here to the read-back nothing awaits: the photos a worker has in
   // flight share this canvas.
   const { canvas, ctx } = layerCanvas(width, height);
@@ -215,45 +206,29 @@ export async function compositeLayer(photo: string | Buffer, layer: PanelLayer):
  */
 export const PIXEL_LIMIT = 0x3fff * 0x3fff;
 
-/**
- * Photos for the JPEG path: 8-bit, three-component JPEGs (YCbCr or RGB) in
- * Huffman coding, baseline, extended or progressive. Grey, CMYK, 12-bit,
- * lossless and arithmetic-coded ones go to libvips.
- */
-export const takesJpegPath = (frame: JpegFrame | undefined): frame is JpegFrame =>
-  frame !== undefined && frame.marker >= 0xc0 && frame.marker <= 0xc2 && frame.precision === 8 && frame.components === 3 && frame.width > 0 && frame.height > 0;
-
-async function writeAtomically(output: string, chunks: readonly Buffer[]): Promise<void> {
-  // A failed run never leaves half a picture under the output's name.
-  const temp = join(dirname(output), `.${basename(output)}.${process.pid}.${Math.random().toString(36).slice(2)}.part`);
-  try {
-    const file = await open(temp, 'w');
-    try {
-      // The pieces as they are (no copy into one buffer), in as few calls as the system takes.
-      let left = chunks.reduce((n, c) => n + c.length, 0);
-      let pieces = chunks.filter((c) => c.length > 0);
-      while (left > 0) {
-        const { bytesWritten } = await file.writev(pieces);
-        if (bytesWritten <= 0) throw new Error('nothing written');
-        left -= bytesWritten;
-        pieces = remainder(pieces, bytesWritten);
-      }
-    } finally {
-      await file.close();
-    }
-    await rename(temp, output);
-  } catch (e) {
-    await unlink(temp).catch(() => {});
-    throw new StampError('write', `cannot write ${output}: ${errnoText(e)}`);
-  }
-}
-
 /** The pieces after the first `written` bytes of them. */
 export function remainder(pieces: Buffer[], written: number): Buffer[] {
   let skip = written;
   let i = 0;
   while (i < pieces.length && skip >= pieces[i].length) skip -= pieces[i++].length;
   return i < pieces.length ? [pieces[i].subarray(skip), ...pieces.slice(i + 1)] : [];
+}
+
+/** Refused before the panel is drawn, on both paths. */
+function checkPixels(width: number, height: number): void {
+  if (width * height > PIXEL_LIMIT) throw new StampError('image', `too large: more than ${PIXEL_LIMIT} pixels (${width} × ${height})`);
+}
+
+/** The JPEG's header as the JPEG path reads it, reading on as far as it needs. */
+async function readJpegHeader(jpegPath: JpegStamper, photo: PhotoFile, head: Buffer): Promise<JpegHeader> {
+  let bytes = head;
+  for (;;) {
+    const probe = jpegPath.probe(bytes);
+    if ('error' in probe) throw new StampError('image', `not a readable JPEG: ${probe.error}`);
+    if (!('more' in probe)) return probe;
+    if (bytes.length >= photo.size) throw new StampError('image', 'not a readable JPEG: it ends before its picture starts');
+    bytes = Buffer.concat([bytes, await readAt(photo, bytes.length, Math.max(probe.more + HEAD_BYTES, bytes.length * 2) - bytes.length)]);
+  }
 }
 
 /**
@@ -267,76 +242,165 @@ export async function stampPhoto(
   encoding?: Gate,
 ): Promise<StampDone> {
   const started = performance.now();
-  let photo: Buffer;
+  const photo = await openPhoto(job.input, job.maxBytes ?? DEFAULT_MAX_BYTES);
   try {
-    // A missing file, a folder or one without read access fails right here.
-    photo = await readFile(job.input);
-  } catch (e) {
-    throw new StampError('read', `cannot read: ${errnoText(e)}`);
+    const head = await readAt(photo, 0, HEAD_BYTES);
+    const kind = photoKind(head);
+    if (!kind) throw new StampError('image', 'not an image, or in a format that cannot be read');
+    await checkOutput(job.output, job.overwrite ?? false);
+    const header = kind === 'jpeg' && jpegPath ? await readJpegHeader(jpegPath, photo, head) : undefined;
+    if (jpegPath && header?.takes) return await stampInPlace(job, painter, jpegPath, photo, header, started, encoding);
+    return await stampWhole(job, painter, photo, header, started, encoding);
+  } finally {
+    await photo.handle.close();
   }
-  // The JPEG path needs only the photo's header segments: its frame, its
-  // orientation and the tags to carry over.
-  let segments: Segment[] | undefined;
-  let frame: JpegFrame | undefined;
-  if (jpegPath) {
+}
+
+/** The JPEG path's failure as the photo's. */
+function stampFailure(e: unknown, output: string): StampError {
+  const f = e as Partial<StampFailure>;
+  if (f?.kind === 'write') return new StampError('write', `cannot write ${output}: ${errnoText(e)}`);
+  if (f?.kind === 'read') return new StampError('read', `cannot read: ${errnoText(e)}`);
+  return new StampError('image', `cannot decode the image: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/** On the JPEG path: the panel's blocks changed, the rest of the photo copied as it is. */
+async function stampInPlace(
+  job: StampJob,
+  painter: PanelPainter,
+  jpegPath: JpegStamper,
+  photo: PhotoFile,
+  header: JpegHeader,
+  started: number,
+  encoding?: Gate,
+): Promise<StampDone> {
+  const orientation = header.exif ? exifOrientation(header.exif) : 1;
+  const [width, height] = orientation >= 5 ? [header.height, header.width] : [header.width, header.height];
+  checkPixels(width, height);
+  const facts = header.exif ? await readFacts(header.exif) : {};
+  const watermark = photoWatermark(job, facts, new Date(job.now));
+  const t1 = performance.now();
+  const layer = await drawPanelLayer(painter, job.template, watermark, width, height, 'premultiplied');
+  // Kept as runs while the photo waits its turn: a few hundred kilobytes
+  // instead of megabytes of canvas pixels, which are freed now rather than at
+  // some later collection.
+  const runs = jpegPath.compact(layer.pixels, layer.width, layer.height);
+  jpegPath.release(layer.pixels);
+  const leave = encoding ? await encoding.enter() : undefined;
+  const t2 = performance.now();
+  let whole: boolean;
+  let temp: TempOutput | undefined;
+  try {
+    temp = await createTemp(job.output);
     try {
-      segments = headerSegments(photo);
-      frame = jpegFrame(segments);
-    } catch {
-      // Not a JPEG, or tags in a layout this reader does not follow: libvips reads it.
+      ({ whole } = await jpegPath.stamp({
+        input: photo.handle.fd,
+        inputBytes: photo.size,
+        output: temp.handle.fd,
+        runs,
+        left: layer.left,
+        top: layer.top,
+        width: layer.width,
+        height: layer.height,
+        orientation,
+        mark: STAMP_MARK,
+      }));
+    } catch (e) {
+      throw stampFailure(e, job.output);
+    } finally {
+      jpegPath.release(runs);
+      await temp.handle.close();
     }
+  } catch (e) {
+    if (temp) await unlinkQuietly(temp.path);
+    throw e;
+  } finally {
+    leave?.();
   }
-  let orientation: number;
+  const t3 = performance.now();
+  await commitOutput(temp.path, job.output, job.overwrite ?? false);
+  const end = performance.now();
+  const phases = { read: t1 - started, panel: t2 - t1, encode: t3 - t2, write: end - t3 };
+  return { width, height, watermark, warnings: layer.warnings, ms: end - started, phases, path: whole ? 'in place, whole' : 'in place' };
+}
+
+async function unlinkQuietly(path: string): Promise<void> {
+  await unlink(path).catch(() => {});
+}
+
+/** Through libvips: decoded, turned upright, the panel composited, encoded whole at the job's quality. */
+async function stampWhole(
+  job: StampJob,
+  painter: PanelPainter,
+  photo: PhotoFile,
+  header: JpegHeader | undefined,
+  started: number,
+  encoding?: Gate,
+): Promise<StampDone> {
+  const bytes = await readAt(photo, 0, photo.size);
   let width: number;
   let height: number;
-  if (segments && takesJpegPath(frame)) {
-    orientation = exifOrientation(segments);
-    [width, height] = orientation >= 5 ? [frame.height, frame.width] : [frame.width, frame.height];
+  if (header) {
+    // The JPEG path's reading of the header decides the geometry here too.
+    const orientation = header.exif ? exifOrientation(header.exif) : 1;
+    [width, height] = orientation >= 5 ? [header.height, header.width] : [header.width, header.height];
   } else {
-    segments = undefined;
     let meta: Metadata;
     try {
-      meta = await (await vips())(photo).metadata();
+      meta = await (await vips())(bytes).metadata();
     } catch (e) {
       if (/pixel limit/.test(String(e))) throw new StampError('image', `too large: more than ${PIXEL_LIMIT} pixels`);
       throw new StampError('image', 'not an image, or in a format that cannot be read');
     }
-    orientation = meta.orientation ?? 1;
     ({ width, height } = meta.autoOrient);
   }
-  if (width * height > PIXEL_LIMIT) {
-    throw new StampError('image', `too large: more than ${PIXEL_LIMIT} pixels (${width} × ${height})`);
-  }
-  const facts = await readFacts(photo);
+  checkPixels(width, height);
+  const facts = await readFacts(bytes);
   const watermark = photoWatermark(job, facts, new Date(job.now));
   const t1 = performance.now();
-  const layer = await drawPanelLayer(painter, job.template, watermark, width, height, jpegPath && segments ? 'premultiplied' : 'straight');
+  const layer = await drawPanelLayer(painter, job.template, watermark, width, height, 'straight');
   const leave = encoding ? await encoding.enter() : undefined;
   const t2 = performance.now();
-  let chunks: Buffer[];
+  let encoded: Buffer;
   try {
-    if (jpegPath && segments) {
-      const { pixels, left, top } = layer;
-      const encoded = await jpegPath.stamp(photo, orientation, pixels, left, top, layer.width, layer.height, job.quality);
-      chunks = tagChunks(encoded, segments, width, height);
-    } else {
-      const encoded = await (await compositeLayer(photo, layer))
-        .keepExif()
-        .keepIccProfile()
-        // Standard Huffman tables, as on the JPEG path: optimising them is a
-        // second pass over the whole photo for 3 to 4 % of size.
-        .jpeg({ quality: job.quality, optimiseCoding: false })
-        .toBuffer();
-      chunks = [encoded];
-    }
+    encoded = await (await compositeLayer(bytes, layer))
+      .keepExif()
+      .keepIccProfile()
+      // Standard Huffman tables, as on the JPEG path: optimising them is a
+      // second pass over the whole photo for 3 to 4 % of size.
+      .jpeg({ quality: job.quality, optimiseCoding: false })
+      .toBuffer();
   } catch (e) {
     throw new StampError('image', `cannot decode the image: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
     leave?.();
   }
   const t3 = performance.now();
-  await writeAtomically(job.output, chunks);
+  const temp = await createTemp(job.output);
+  try {
+    try {
+      await writeAll(temp.handle, markedChunks(encoded));
+    } finally {
+      await temp.handle.close();
+    }
+  } catch (e) {
+    await unlinkQuietly(temp.path);
+    throw new StampError('write', `cannot write ${job.output}: ${errnoText(e)}`);
+  }
+  await commitOutput(temp.path, job.output, job.overwrite ?? false);
   const end = performance.now();
   const phases = { read: t1 - started, panel: t2 - t1, encode: t3 - t2, write: end - t3 };
-  return { width, height, watermark, warnings: layer.warnings, ms: end - started, phases };
+  return { width, height, watermark, warnings: layer.warnings, ms: end - started, phases, path: 'encoded whole' };
+}
+
+/** The pieces as they are (no copy into one buffer), in as few calls as the system takes. */
+async function writeAll(file: FileHandle, chunks: readonly Buffer[]): Promise<void> {
+  let left = chunks.reduce((n, c) => n + c.length, 0);
+  let pieces = chunks.filter((c) => c.length > 0);
+  while (left > 0) {
+    const { bytesWritten } = await file.writev(pieces);
+    if (bytesWritten <= 0) throw new Error('nothing written');
+    left -= bytesWritten;
+    pieces = remainder(pieces, bytesWritten);
+  }
 }
