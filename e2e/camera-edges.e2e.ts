@@ -18,12 +18,21 @@ test.use({
 /** N design units at 390 px. */
 const units = (n: number) => (n * 390) / 750;
 
-async function cameraOpen(page: Page, stored: Record<string, string> = {}): Promise<void> {
-  await page.addInitScript((keys) => {
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-  }, { LocationPurview: 'true', CameraPurview: 'true', firstSpell: 'true', ...stored });
+/** The camera screen, opened from the tab bar, or (`byApp`) by the app itself, outside any tap. */
+async function cameraOpen(page: Page, { byApp = false }: { byApp?: boolean } = {}): Promise<void> {
+  await page.addInitScript(() => {
+    for (const k of ['LocationPurview', 'CameraPurview', 'firstSpell']) localStorage.setItem(k, 'true');
+  });
   await openApp(page);
-  await page.getByTestId('tab-mid').click();
+  if (byApp) {
+    await page.evaluate(async () => {
+      const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
+      const shell = await ((await load('/src/main.ts')) as typeof import('../src/main')).running;
+      await shell.nav.navigateTo('/pages/takephotos/takephotos');
+    });
+  } else {
+    await page.getByTestId('tab-mid').click();
+  }
   await expect(page.getByTestId('takephotos-shutter')).toHaveAttribute('data-ready', '', { timeout: 15_000 });
   await expect(page.locator('.van-toast--loading')).toBeHidden({ timeout: 10_000 });
   await expect(page.getByTestId('takephotos-drag-area')).not.toHaveAttribute('data-hidden', '');
@@ -256,7 +265,8 @@ test.describe('the motion sensor', () => {
         return Promise.resolve('granted');
       };
     });
-    await cameraOpen(page);
+    // Opened by the app: the screen is shown outside any tap (from the tab bar it may be shown within that tap, which would ask then).
+    await cameraOpen(page, { byApp: true });
     const asks = () => page.evaluate(() => (window as unknown as { asks: boolean[] }).asks);
     expect(await asks()).toEqual([false]);
     await expect(page.getByTestId('takephotos')).not.toHaveAttribute('data-turns-with-phone');
