@@ -1,12 +1,12 @@
 // The app's own files live in the browser's private file system: a shot kept
-// by the camera screen must still be there after a reload, until the preview
-// screen removes it.
+// by the camera screen and handed over must still be there after a reload,
+// until the preview screen removes it.
 
 import { expect, test } from '@playwright/test';
 
 type FilesModule = typeof import('../src/platform/web/files');
 
-test('a kept shot survives a reload and is gone once removed', async ({ page }) => {
+test('a kept shot that is handed over survives a reload and is gone once removed', async ({ page }) => {
   await page.goto('/');
   const saved = await page.evaluate(async () => {
     // The module as the dev server serves it to the page.
@@ -19,6 +19,8 @@ test('a kept shot survives a reload and is gone once removed', async ({ page }) 
     x.fillRect(0, 0, 40, 30);
     const temp = await files.writeTempFile(await c.convertToBlob({ type: 'image/jpeg' }), 'jpg');
     const kept = await files.saveFile(temp);
+    // Handed over as the camera does: the start after the reload leaves it to the preview.
+    if (kept.ok) localStorage.setItem('ImageArr', JSON.stringify([{ url: kept.savedPath }]));
     return { temp, kept };
   });
   expect(saved.kept.ok).toBe(true);

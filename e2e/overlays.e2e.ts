@@ -3,6 +3,7 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { confirmDialog, SCREENSHOTS } from './app';
+import { overlayAndPanelLines } from './overlay-lines';
 
 const DEV_PAGE = '/pages/dev/overlays';
 
@@ -47,6 +48,24 @@ test('the ten overlays stand beside the panels drawn for the same records, about
     });
     // rgba(21,148,155,0.35) over the grey street tints it teal.
     expect(colours.panel[2] - colours.panel[0]).toBeGreaterThan(colours.street[2] - colours.street[0] + 20);
+  }
+});
+
+test('every overlay breaks each field where the panel drawn for the same record does, in the same widths', async ({ page }) => {
+  for (const kind of ['album', 'camera'] as const) {
+    await openDevPage(page, kind);
+    for (let t = 1; t <= 10; t++) {
+      const rows = await overlayAndPanelLines(page, t, kind);
+      expect(rows.length, `mould${t}`).toBeGreaterThan(3);
+      for (const row of rows) {
+        const what = `${kind} mould${t} ${row.key}`;
+        expect(row.shown.map((l) => l.text), what).toEqual(row.drawn.map((l) => l.text));
+        row.shown.forEach((l, i) => {
+          expect(l.width, `${what} line ${i + 1}: within the wrap width`).toBeLessThanOrEqual(row.wrap + 1);
+          expect(Math.abs(l.width - row.drawn[i].width), `${what} line ${i + 1}: as wide as drawn`).toBeLessThan(1.5);
+        });
+      }
+    }
   }
 });
 

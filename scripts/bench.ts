@@ -10,6 +10,7 @@ import { PROJECT_ROOT } from '../server/env.ts';
 
 const BENCHES: Record<string, string> = {
   stamper: 'tools/stamper/bench/run.ts',
+  verify: 'tools/stamper/bench/verify.ts',
   server: 'bench/server.ts',
   preview: 'bench/preview.ts',
   camera: 'bench/camera.ts',

@@ -47,6 +47,9 @@ for (const kind of STORE_KINDS) {
         [stale, T0],
       );
       await new Limiter('sends-by-address', 5, MINUTE).take(accounts.store, 'live', T0 + MINUTE);
+      // Connections the request may need are open before the round starts: on a
+      // pooled store, opening one can take longer than the whole round.
+      await Promise.all([accounts.userByToken('warm-1', T0), accounts.userByToken('warm-2', T0)]);
       const housekeeping = new Housekeeping(accounts.sweeps(), () => T0 + MINUTE, 250);
       let finished = false;
       const round = housekeeping.round().then((report) => {

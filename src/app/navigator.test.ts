@@ -97,6 +97,62 @@ describe('page stack', () => {
   });
 });
 
+describe('a page that asks before the user goes back', () => {
+  function asking() {
+    const history = new MemoryHistory('/');
+    const answers: Array<(leave: boolean) => void> = [];
+    let unloaded = 0;
+    const nav = new Navigator({
+      history,
+      pages: PAGES,
+      createController: (path): PageController =>
+        path.endsWith('takephotos')
+          ? { onBackPress: () => new Promise<boolean>((resolve) => answers.push(resolve)), onUnload: () => unloaded++ }
+          : {},
+    });
+    return { nav, history, answers, unloaded: () => unloaded, names: () => nav.pages().map((p) => p.path.split('/').pop()) };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('stays, with its address back, until it says the user may go; asked once however often back is pressed', async () => {
+    const { nav, history, answers, unloaded, names } = asking();
+    await nav.reLaunch('/pages/home/home');
+    await nav.navigateTo('/pages/takephotos/takephotos');
+    history.userBack();
+    history.userBack();
+    await settle();
+    expect(answers).toHaveLength(1);
+    expect(names()).toEqual(['home', 'takephotos']);
+    expect(history.current).toBe('/pages/takephotos/takephotos');
+
+    answers[0](false);
+    await settle();
+    expect(names()).toEqual(['home', 'takephotos']);
+    expect(unloaded()).toBe(0);
+
+    history.userBack();
+    await settle();
+    answers[1](true);
+    await settle();
+    expect(names()).toEqual(['home']);
+    expect(unloaded()).toBe(1);
+    expect(history.current).toBe('/pages/home/home');
+  });
+
+  it('is not asked when the app goes back by code, nor from the page above it', async () => {
+    const { nav, history, answers, names } = asking();
+    await nav.reLaunch('/pages/home/home');
+    await nav.navigateTo('/pages/takephotos/takephotos');
+    await nav.navigateTo('/pages/takephotos/photopreview');
+    history.userBack();
+    await settle();
+    expect(names()).toEqual(['home', 'takephotos']);
+    await nav.navigateBack();
+    expect(names()).toEqual(['home']);
+    expect(answers).toHaveLength(0);
+  });
+});
+
 describe('a screen that fails to open', () => {
   function failing() {
     let fail = false;

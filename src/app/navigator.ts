@@ -18,6 +18,12 @@ export interface PageController {
   onReady?(): void;
   onHide?(): void;
   onUnload?(): void;
+  /**
+   * The user's back action (the system back, the browser's back button) is
+   * about to close this page: answers whether it may. Meanwhile the page
+   * stays. Going back by code (navigateBack) does not ask.
+   */
+  onBackPress?(): boolean | Promise<boolean>;
 }
 
 export interface PageEntry {
@@ -73,12 +79,37 @@ export class Navigator {
   private listeners = new Set<Listener>();
   private busy: Promise<void> = Promise.resolve();
   private readonly afterRender: () => Promise<void>;
+  /** A page is answering whether the user may go back from it. */
+  private askingBack = false;
 
   constructor(private readonly opts: NavigatorOptions) {
     this.afterRender = opts.afterRender ?? (() => Promise.resolve());
     opts.history.onUserBack(() => {
-      void this.queue(() => this.popPages(1, false));
+      void this.queue(() => this.userBack());
     });
+  }
+
+  /** The user went back: the top page closes, unless it asks first. */
+  private async userBack(): Promise<void> {
+    const chain = this.chain();
+    const top = chain[chain.length - 1];
+    const ask = top?.controller.onBackPress;
+    if (chain.length <= 1 || !ask) return this.popPages(1, false);
+    // The address has gone back already; while the page stays, its address stays too.
+    this.opts.history.push(top.url);
+    if (this.askingBack) return;
+    this.askingBack = true;
+    void (async () => {
+      let leave = false;
+      try {
+        leave = (await top.scope.run(() => ask.call(top.controller))) === true;
+      } catch (e) {
+        console.warn(`${top.path}: back refused on an error`, e);
+      } finally {
+        this.askingBack = false;
+      }
+      if (leave && this.top() === top) await this.navigateBack().catch(() => undefined);
+    })();
   }
 
   /** Every live page, bottom to top; the last one is shown. */

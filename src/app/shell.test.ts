@@ -15,6 +15,30 @@ describe('app shell', () => {
     expect(app.paths()).toEqual(['pages/home/home']);
   });
 
+  it('at start removes the files a killed run left, except the shots of the last hand-over', async () => {
+    const app = createTestApp();
+    const { files, storage } = app.platform;
+    files.leaveBehind('tmp://export-of-a-killed-run.jpg');
+    files.leaveBehind('saved://series-shot-of-a-killed-run.jpg', true);
+    files.leaveBehind('saved://handed-over.jpg', true);
+    files.addTemp('tmp://this-run.jpg');
+    storage.set('ImageArr', JSON.stringify([{ url: 'saved://handed-over.jpg' }, null, { url: 7 }]));
+    await app.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...files.temp.keys()]).toEqual(['tmp://this-run.jpg']);
+    expect([...files.saved.keys()]).toEqual(['saved://handed-over.jpg']);
+  });
+
+  it('reads the screen\'s sizes again when it is laid out in another orientation', async () => {
+    const app = createTestApp();
+    await app.start();
+    const info = app.platform.system.info!;
+    app.platform.system.info = { ...info, screenWidth: 480, screenHeight: 390 };
+    app.platform.screenOrientation.turn(90);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([app.ctx.store.screenWidth, app.ctx.store.screenHeight]).toEqual([480, 390]);
+  });
+
   it('sets the status bar and title of the page on top', async () => {
     const app = createTestApp();
     await app.nav.reLaunch('/pages/home/home');

@@ -13,7 +13,7 @@ import { pageUrl } from './address';
 import type { PageTable } from './page';
 import { FIRST_PAGE, PAGES, pageDef } from './pages';
 import { Registry } from './registry';
-import { onAppHide, onLaunch } from './startup';
+import { onAppHide, onLaunch, refreshScreenMetrics, removeFilesLeftBehind } from './startup';
 import { keepUpToDate } from './updates';
 
 export interface ShellOptions {
@@ -108,7 +108,11 @@ export function createShell(opts: ShellOptions): Shell {
     async start() {
       const launched = await onLaunch(platform, store);
       platformName = launched.platform ?? 'web';
+      // In the background: the first page need not wait for it.
+      void removeFilesLeftBehind(platform);
       platform.system.onAppHide(() => onAppHide(store));
+      // Once the page is laid out for the turned screen, its sizes are the new ones.
+      platform.screenOrientation.onChange(() => void rendered().then(() => refreshScreenMetrics(platform, store)));
       keepUpToDate(platform, nav);
       // Without the first page there is nothing to show: keep trying until its code is here.
       for (;;) {

@@ -2,6 +2,7 @@
 
 import type { Platform, PlatformName } from '../platform/types';
 import type { AppStore } from '../store/store';
+import { readImageArr } from '../utils/handover';
 
 /** Height over width, cut to two decimals: 1920 / 1080 gives 1.77, 2340 / 1080 gives 2.16. */
 export function screenRatio(width: number, height: number): number {
@@ -38,6 +39,34 @@ export async function onLaunch(platform: Platform, store: AppStore): Promise<Lau
     if (info?.platform === 'android') platform.system.setSecureWindow();
   }
   return { platform: info?.platform ?? null };
+}
+
+/** The screen was laid out in another orientation: its metrics are read again (the screen's class stays as the start found it). */
+export async function refreshScreenMetrics(platform: Platform, store: AppStore): Promise<void> {
+  const info = await platform.system.getSystemInfo().catch(() => null);
+  if (!info) return;
+  store.setScreenWidth(info.screenWidth);
+  store.setScreenHeight(info.screenHeight);
+  store.setPhoneSafeArea(info.safeArea);
+}
+
+/**
+ * Removes the files a run that was killed left behind (its snapshots,
+ * exports and picked copies, the shots of its series). The shots of the
+ * last hand-over stay: they are the preview's, and the preview removes them.
+ */
+export async function removeFilesLeftBehind(platform: Platform): Promise<number> {
+  const handedOver = readImageArr(platform.storage)
+    .map((item) => (item as { url?: unknown } | null)?.url)
+    .filter((url): url is string => typeof url === 'string' && url !== '');
+  try {
+    const removed = await platform.files.removeLeftovers(handedOver);
+    if (removed > 0) console.info(`start-up: removed ${removed} file(s) left behind by an earlier run`);
+    return removed;
+  } catch (e) {
+    console.warn('start-up: files left behind were not removed', e);
+    return 0;
+  }
 }
 
 /** The app went to the background: mark it after the camera screen's own hide handler ran. */

@@ -81,6 +81,8 @@ export interface LocationPolicy {
   liftsOnRefresh: boolean;
   /** A refresh asked for while the field editor is open stays asked for the next opening. */
   keepsRefreshUnderEditor: boolean;
+  /** The picker is taller than the field editor: opened over it, it lifts the overlay again, clear of itself. */
+  liftsOverEditor: boolean;
   /** The refresh indicator blocks touches; the list is fetched at once, else when the indicator ends. */
   refreshMasked: boolean;
   /** The search survives leaving the field and closing the picker: only the cancel text ends it. */

@@ -189,6 +189,23 @@ export interface Accelerometer {
   onChange(listener: (reading: AccelerometerReading) => void): () => void;
 }
 
+// ---------------------------------------------------------------- screen orientation
+
+/** A quarter-turn angle of the screen, degrees. */
+export type ScreenAngle = 0 | 90 | 180 | 270;
+
+/**
+ * The orientation the screen is laid out in, where the system reports it: 90
+ * when the phone is held a quarter turn counter-clockwise (its top to the
+ * left) and the screen turned with it, 270 for the other quarter turn.
+ */
+export interface DisplayOrientation {
+  /** Null where the platform does not tell. */
+  angle(): ScreenAngle | null;
+  /** Returns the function that removes the listener. */
+  onChange(listener: (angle: ScreenAngle) => void): () => void;
+}
+
 // ---------------------------------------------------------------- canvas
 
 /** An image that a 2D context can draw. */
@@ -323,6 +340,19 @@ export interface Files {
   /** Moves a temporary file into the app's own storage, where it survives restarts. */
   saveFile(tempPath: string): Promise<Outcome<{ savedPath: string }>>;
   removeSavedFile(path: string): Promise<Outcome>;
+  /**
+   * Removes a temporary file (a snapshot, a canvas export, a picked copy).
+   * FAILED for a path that is not a temporary file: nothing else is removed.
+   */
+  removeTempFile(path: string): Promise<Outcome>;
+  /**
+   * Removes the temporary files, and the kept files, that runs of the app no
+   * longer alive left behind (a run killed before its screens closed), except
+   * those in `keep`. Files of this run, and of any other run still alive (the
+   * app open in another window), are never touched. Answers how many files it
+   * removed; never fails.
+   */
+  removeLeftovers(keep: readonly string[]): Promise<number>;
   listCache(): Promise<CacheEntry[]>;
   /** Removes a file, or a folder with everything in it. */
   removeCacheEntry(entry: CacheEntry): Promise<Outcome>;
@@ -509,6 +539,7 @@ export interface Platform {
   location: Location;
   camera: Camera;
   accelerometer: Accelerometer;
+  screenOrientation: DisplayOrientation;
   canvas: CanvasFactory;
   files: Files;
   ui: UI;

@@ -2,7 +2,7 @@ import { Canvas } from '@napi-rs/canvas';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CanvasImage } from '../platform/types';
 import type { WatermarkEntry } from '../utils/types';
-import { createPanelSet, panelAssetPaths, type PanelGeometry, type PanelSet } from './panel';
+import { createPanelSet, panelAssetPaths, withoutLoneLast, type PanelGeometry, type PanelSet } from './panel';
 import { loadAssets } from './surface';
 import { TEMPLATE_NUMBERS, type PanelSetName, type TemplateNumber } from './tables';
 import { ART, BAR, ICON, WEATHER, barContext, near, pixelsOf, recordingContext, rgb, testFactory, type Pixels, type RGB } from './pixels.test-kit';
@@ -135,6 +135,33 @@ describe('icon layout (templates 1 and 3)', () => {
     const g = panels('camera').layout(new Canvas(1, 1).getContext('2d') as unknown as CanvasRenderingContext2D, 1, L, T, WP, [e('时间1', 'x'), e('天气', text)]);
     expect(g.rows[0].icon?.path).toBe(icon);
     expect(g.rows[0].lines.map((l) => l.text)).toEqual([text]);
+  });
+
+  it('keeps coordinates that fit on one line, and breaks those that do not after their comma, never before a lone letter', () => {
+    const set = panels('camera');
+    const ctx = new Canvas(1, 1).getContext('2d') as unknown as CanvasRenderingContext2D;
+    const linesOf = (coords: string) => set.layout(ctx, 1, L, T, WP, [e('时间1', 'x'), e('经度纬度', coords)]).rows[0].lines.map((l) => l.text);
+    expect(linesOf('121.478445°E,31.228236°N')).toEqual(['121.478445°E,31.228236°N']);
+    const long = '121.4784451234567°E,31.2282361234567°N';
+    // Character by character this would end on a line of its own that the comma rule avoids.
+    expect(set.cutText(ctx, long, 340)).not.toEqual(['121.4784451234567°E,', '31.2282361234567°N']);
+    expect(linesOf(long)).toEqual(['121.4784451234567°E,', '31.2282361234567°N']);
+    // A part that is still too wide wraps, keeping its hemisphere letter company.
+    const [first, ...rest] = linesOf('121.47844512345678901234567890123°E,1°N');
+    expect(first.length).toBeGreaterThan(1);
+    for (const line of rest) expect(Array.from(line).length).toBeGreaterThan(1);
+    // The failure text wraps as any text.
+    expect(linesOf('获取经度纬度失败')).toEqual(set.cutText(ctx, '获取经度纬度失败', 340));
+  });
+
+  it.each([
+    [['ab', 'c'], ['a', 'bc']],
+    [['12345°', 'N'], ['12345', '°N']],
+    [['a', 'b'], ['a', 'b']],
+    [['abc'], ['abc']],
+    [['ab', 'cd'], ['ab', 'cd']],
+  ])('%o without a lone last character is %o', (lines, out) => {
+    expect(withoutLoneLast(lines)).toEqual(out);
   });
 
   it('lets an empty entry share its line with the next one', () => {

@@ -200,6 +200,16 @@ function wrap(ctx: CanvasRenderingContext2D, bodyFont: string, text: string | un
   return lines;
 }
 
+/** Lines whose last one is a single character take one more from the line above. */
+export function withoutLoneLast(lines: string[]): string[] {
+  const n = lines.length;
+  if (n < 2 || Array.from(lines[n - 1]).length !== 1) return lines;
+  const above = Array.from(lines[n - 2]);
+  if (above.length < 2) return lines;
+  const moved = above.pop()!;
+  return [...lines.slice(0, n - 2), above.join(''), moved + lines[n - 1]];
+}
+
 function fillRounded(ctx: CanvasRenderingContext2D, r: number, x: number, y: number, w: number, h: number, color: string): void {
   ctx.beginPath();
   ctx.moveTo(x + w - r, y);
@@ -230,6 +240,15 @@ export function createPanelSet(name: PanelSetName, env: PanelEnv): PanelSet {
 
   const cutText = (ctx: CanvasRenderingContext2D, text: string | undefined, limit: number) => wrap(ctx, bodyFont, text, limit);
 
+  // Icon layout: the coordinates on one line where they fit, else broken after their comma; a part that is still too wide never leaves its last letter alone.
+  const coordinateLines = (ctx: CanvasRenderingContext2D, text: string | undefined, limit: number): string[] => {
+    const whole = cutText(ctx, text, limit);
+    if (whole.length <= 1 || !text || text === LOCATION_FAILED) return whole;
+    const comma = text.indexOf(',');
+    const parts = comma < 0 ? [text] : [text.slice(0, comma + 1), text.slice(comma + 1)];
+    return parts.flatMap((part) => withoutLoneLast(cutText(ctx, part, limit)));
+  };
+
   // Label and clock layouts: coordinates are two plain lines, all else wraps.
   const valueLines = (ctx: CanvasRenderingContext2D, e: WatermarkEntry, limit: number): string[] => {
     const text = e.context ?? '';
@@ -249,7 +268,7 @@ export function createPanelSet(name: PanelSetName, env: PanelEnv): PanelSet {
     const rows: PanelRow[] = [];
 
     if (c.layout === 'icon') {
-      const lists = marklist.slice(1).map((e) => cutText(ctx, e.context, WW));
+      const lists = marklist.slice(1).map((e) => (e.title === LOCATION_TITLE ? coordinateLines(ctx, e.context, WW) : cutText(ctx, e.context, WW)));
       const count = lists.reduce((n, l) => n + l.length, 0);
       const I = ICON_LAYOUT;
       const iconSize = u(I.iconSize);

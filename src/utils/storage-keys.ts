@@ -27,6 +27,8 @@ export const StorageKeys = {
   LocationPurview: 'LocationPurview',
   CameraPurview: 'CameraPurview',
   AlbumPurview: 'AlbumPurview',
+  /** The camera told the user that the panel will not turn with the phone (no motion sensor to be had). */
+  MotionPurview: 'MotionPurview',
   firstSpell: 'firstSpell',
   /** Scroll offset of the template picker's grid. */
   watermarkScrollTop: 'watermarkScrollTop',

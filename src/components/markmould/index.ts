@@ -6,6 +6,7 @@ import { defineComponent, h, type Component, type PropType } from 'vue';
 import { TEMPLATE_NUMBERS, isTemplateNumber, type PanelSetName, type TemplateNumber } from '../../render/tables';
 import type { MarkMould } from '../../utils/types';
 import MarkOverlay from './MarkOverlay.vue';
+import type { OverlayLines } from './overlay';
 
 export type MouldName = `mould${TemplateNumber}`;
 
@@ -18,9 +19,11 @@ function named(template: TemplateNumber): Component {
       panelSet: { type: String as PropType<PanelSetName>, default: 'camera' },
       /** The camera screen's proportions, 1.77 or 2 (the store's AspectRatio). */
       aspectRatio: { type: Number, default: undefined },
+      /** The lines the drawn panel breaks each field into. */
+      lines: { type: Object as PropType<OverlayLines>, default: undefined },
     },
     setup(props) {
-      return () => h(MarkOverlay, { template, mould: props.mould, panelSet: props.panelSet, aspectRatio: props.aspectRatio });
+      return () => h(MarkOverlay, { template, mould: props.mould, panelSet: props.panelSet, aspectRatio: props.aspectRatio, lines: props.lines });
     },
   });
 }

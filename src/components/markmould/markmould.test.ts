@@ -140,3 +140,17 @@ describe('template overlays', () => {
     expect(w.find('[data-row="inputperson"] [data-part="value"]').text()).toBe('张三');
   });
 });
+
+describe('an overlay given the drawn panel\'s lines', () => {
+  it('shows them line by line in the drawn font, in a box as wide as the panel wraps', () => {
+    const mould = full()[1];
+    const lines = { inputaddress: ['江南大道3688', '号东侧工地'] };
+    const w = mount(markMoulds.mould2, { props: { mould, panelSet: 'album', lines } });
+    const row = w.find('[data-row="inputaddress"]');
+    expect(row.findAll('[data-part="drawn-line"]').map((l) => l.text())).toEqual(lines.inputaddress);
+    expect(row.find('[data-part="value"]').attributes('style')).toContain('width: calc(190 * var(--rpx))');
+    expect(row.find('[data-part="drawn-line"]').attributes('style')).toContain('white-space: pre');
+    // A field without drawn lines wraps by itself, as before.
+    expect(w.find('[data-row="inputperson"] [data-part="drawn-line"]').exists()).toBe(false);
+  });
+});

@@ -3,7 +3,10 @@
 // only binds and the tests read the rows without a browser.
 
 import type { CSSProperties } from 'vue';
-import { LOCATION_FAILED, WEATHER_FAILED, ENTRY_ICONS, artPath, BODY_SIZE, type PanelSetName, type TemplateNumber } from '../../render/tables';
+import { SYSTEM_BODY_FAMILY } from '../../render/fonts';
+import type { PanelSet } from '../../render/panel';
+import { LOCATION_FAILED, WEATHER_FAILED, ENTRY_ICONS, artPath, BODY_SIZE, templateConstants, type PanelSetName, type TemplateNumber } from '../../render/tables';
+import { flattenWatermark } from '../../utils/handover';
 import { shownValue } from '../../utils/watermark';
 import { weatherIcon } from '../../utils/weather';
 import type { MarkItem, MarkKey, MarkMould } from '../../utils/types';
@@ -16,7 +19,29 @@ export type ValueView =
   /** One text, wrapping at any character. */
   | { kind: 'text'; text: string }
   /** The position: longitude above latitude. */
-  | { kind: 'lines'; lines: string[] };
+  | { kind: 'lines'; lines: string[] }
+  /** The lines the drawn panel breaks the value into, each kept whole. */
+  | { kind: 'drawn'; lines: string[] };
+
+/** Each shown field's lines as the drawn panel breaks them, by field. */
+export type OverlayLines = Partial<Record<MarkKey, string[]>>;
+
+/**
+ * The lines the panel set draws for each shown field of the record: the
+ * overlay shows these, so that the panel on screen is the panel saved. `ctx`
+ * only measures text.
+ */
+export function drawnLines(set: PanelSet, ctx: CanvasRenderingContext2D, template: TemplateNumber, mould: MarkMould): OverlayLines {
+  const keys = (Object.entries(mould.marklist) as Array<[MarkKey, MarkItem]>).filter(([, f]) => f.select).map(([k]) => k);
+  const { marklist } = flattenWatermark(mould);
+  const g = set.layout(ctx, template, 0, 0, set.u(OVERLAY_FRAME.width), marklist);
+  const lines: OverlayLines = {};
+  for (const row of g.rows) {
+    const key = keys[row.entry];
+    if (key) lines[key] = row.lines.map((l) => l.text);
+  }
+  return lines;
+}
 
 export interface IconRowView {
   key: MarkKey;
@@ -100,8 +125,8 @@ function labelValue(key: MarkKey, f: MarkItem): ValueView {
   return { kind: 'chars', chars: charPieces(value) };
 }
 
-/** What the overlay of `template` shows for the template's record. */
-export function overlayView(template: TemplateNumber, mould: MarkMould): OverlayView {
+/** What the overlay of `template` shows for the template's record; a field with drawn lines shows those. */
+export function overlayView(template: TemplateNumber, mould: MarkMould, lines?: OverlayLines): OverlayView {
   const t = overlayTemplate(template);
   const m = mould.marklist;
   const view: OverlayView = {
@@ -117,7 +142,10 @@ export function overlayView(template: TemplateNumber, mould: MarkMould): Overlay
     view.headerTime = time1;
     for (const key of ICON_ROW_KEYS) {
       const f = m[key];
-      if (shown(f)) view.iconRows.push(iconRow(key, f));
+      if (!shown(f)) continue;
+      const row = iconRow(key, f);
+      const drawn = lines?.[key];
+      view.iconRows.push(drawn ? { ...row, value: { kind: 'drawn', lines: drawn }, boxed: true } : row);
     }
     return view;
   }
@@ -130,7 +158,9 @@ export function overlayView(template: TemplateNumber, mould: MarkMould): Overlay
   }
   for (const { key, label } of t.rows) {
     const f = m[key];
-    if (shown(f)) view.labelRows.push({ key, label, value: labelValue(key, f) });
+    if (!shown(f)) continue;
+    const drawn = lines?.[key];
+    view.labelRows.push({ key, label, value: drawn ? { kind: 'drawn', lines: drawn } : labelValue(key, f) });
   }
   return view;
 }
@@ -159,7 +189,11 @@ export interface OverlayStyles {
   labelRow: CSSProperties;
   label: CSSProperties;
   labelValue: CSSProperties;
+  /** A labelled row's value as the drawn panel breaks it: its box as wide as the panel wraps. */
+  labelDrawn: CSSProperties;
   chars: CSSProperties;
+  /** One line as the drawn panel breaks it: its font, kept whole. */
+  drawnLine: CSSProperties;
 }
 
 // The drawn panel writes its times in bold Arial; the overlay follows it.
@@ -169,6 +203,7 @@ const TIME_FONT = 'Arial, "PingFang SC", "Noto Sans SC", "Noto Sans CJK SC", "Mi
 export function overlayStyles(template: TemplateNumber, background: string, set: PanelSetName, aspectRatio?: number): OverlayStyles {
   const t = overlayTemplate(template);
   const lineHeight = overlayLineHeight(template, set, aspectRatio);
+  const drawnWrap = templateConstants(set, template).WW;
   const u = units;
   const breakAll: CSSProperties = { wordBreak: 'break-all', overflowWrap: 'anywhere' };
   const icon = t.layout === 'icon';
@@ -290,6 +325,13 @@ export function overlayStyles(template: TemplateNumber, background: string, set:
     },
     label: { flex: 'none', fontSize: u(LABEL_ROWS.labelSize), fontWeight: LABEL_ROWS.labelWeight, whiteSpace: 'nowrap' },
     labelValue: { flex: 'none', width: u(LABEL_ROWS.valueWidth), ...breakAll },
+    labelDrawn: { flex: 'none', width: u(drawnWrap) },
     chars: { display: 'flex', flexWrap: 'wrap' },
+    drawnLine: {
+      fontFamily: SYSTEM_BODY_FAMILY,
+      fontSize: u(BODY_SIZE),
+      fontWeight: 400,
+      whiteSpace: 'pre',
+    },
   };
 }

@@ -438,7 +438,7 @@ describe('opening the picker', () => {
     expect(t.flow.state.resetCurrentAddressMsg).toBe(true);
   });
 
-  it('on the camera turns the panel upright and lifts it 300 ms after opening, unless the field editor is open', async () => {
+  it('on the camera turns the panel upright and lifts it 300 ms after opening; over the field editor, which placed it upright already, only lifts it clear of the taller picker', async () => {
     scriptedPlaces();
     const t = setup();
     await t.flow.selectLocation();
@@ -452,8 +452,10 @@ describe('opening the picker', () => {
     e.sheets.watermarkEditShow = true;
     e.flow.state.resetCurrentAddressMsg = true;
     await e.flow.selectLocation();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(299);
     expect(e.moves).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(e.moves).toEqual(['lift 0']);
     expect(e.sheets.selectLocationShow).toBe(true);
     expect(e.flow.state.resetCurrentAddressMsg).toBe(true);
   });
@@ -496,10 +498,12 @@ describe('picking a place', () => {
     const t = setup();
     t.sheets.watermarkEditShow = true;
     await t.flow.selectLocation();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.moves).toEqual(['lift 0']);
     t.flow.selectThisPois('人民公园');
-    expect(t.moves).toEqual(['lift 2']);
+    expect(t.moves).toEqual(['lift 0', 'lift 2']);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(t.moves).toEqual(['lift 2']);
+    expect(t.moves).toEqual(['lift 0', 'lift 2']);
   });
 
   it('takes the stored pick when the camera is shown again, and moves it first', async () => {

@@ -337,9 +337,10 @@ export class LocationFlow {
     const s = this.state;
     const editing = this.sheets.watermarkEditShow;
     const refresh = s.resetCurrentAddressMsg;
+    // The field editor placed the overlay already, for itself; a picker taller than it lifts the overlay clear of itself too (one already clear stays).
+    if (editing && p.liftsOverEditor) this.timers.after(this.timing.pickerLift, () => this.placement.resetWterMarkTop(0));
     if (editing && p.keepsRefreshUnderEditor) return;
     s.resetCurrentAddressMsg = false;
-    // The field editor placed the overlay already.
     if (editing || (refresh && !p.liftsOnRefresh)) return;
     if (!p.hidesWhileLifting) {
       if (this.turns) this.placement.upright();

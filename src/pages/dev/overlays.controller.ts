@@ -23,6 +23,9 @@ import { closedSheets } from '../../features/screen';
 import { ALBUM_POLICY } from '../takephotos/albumselect.policy';
 import { CAMERA_POLICY } from '../takephotos/takephotos.policy';
 import { RecordingPlacement } from '../../features/placement/recording-placement';
+import { OverlayLineBreaker } from '../../features/overlay-lines/overlay-lines';
+import { OwnedFiles } from '../../features/files/owned-files';
+import type { OverlayLines } from '../../components/markmould/overlay';
 
 /** Both stages of a row are shown at this scale, so that two fit across the screen. */
 export const STAGE_SCALE = 0.8;
@@ -66,7 +69,13 @@ export class OverlaysController implements PageController {
   private readonly files = new Map<TemplateNumber, string>();
   private redraw: ReturnType<Timers['after']> | null = null;
 
+  private readonly lineBreakers: Record<PanelSetName, OverlayLineBreaker>;
+  /** The backdrop and the drawn panels on show: they go with the page. */
+  private readonly pictures: OwnedFiles;
+
   constructor(private readonly ctx: AppContext) {
+    this.pictures = OwnedFiles.temporary(ctx.platform.files, 'dev: picture');
+    this.lineBreakers = { camera: new OverlayLineBreaker(ctx, 'camera'), album: new OverlayLineBreaker(ctx, 'album') };
     this.els = new Elements(ctx.platform.ui);
     this.work = new MarkWork(ctx.platform.storage, readWatermarkSelect(ctx.platform.storage) ?? 1);
     // The clock stands at one moment, so that the two sides can be compared at leisure.
@@ -110,6 +119,11 @@ export class OverlaysController implements PageController {
   /** The screen's proportions, for the camera overlays' line pitch. */
   get aspectRatio(): number {
     return this.ctx.store.AspectRatio;
+  }
+
+  /** Where the drawn panel beside it breaks each field of template t: the overlay breaks it there too. */
+  linesOf(t: TemplateNumber): OverlayLines | undefined {
+    return this.lineBreakers[this.state.kind].lines(t, this.work.state.markmouldArr[t - 1]);
   }
 
   openPicker(): void {
@@ -159,6 +173,7 @@ export class OverlaysController implements PageController {
       canvas.release('devBackdrop');
       if (!out.ok) throw new Error(out.message);
       this.backdropPath = out.path;
+      this.pictures.hold(out.path);
       this.state.backdrop = await files.displayUrl(out.path);
     } catch (e) {
       for (const t of TEMPLATE_NUMBERS) this.state.stages[t].error = `no picture: ${e instanceof Error ? e.message : String(e)}`;
@@ -216,7 +231,8 @@ export class OverlaysController implements PageController {
         // Only the picture on show is kept.
         const old = this.files.get(t);
         this.files.set(t, out.path);
-        if (old) void files.removeSavedFile(old);
+        this.pictures.hold(out.path);
+        if (old) this.pictures.release(old);
       } else {
         stage.error = out.message;
       }

@@ -691,3 +691,54 @@ describe('album screen: leaving', () => {
     expect(s.app.paths()).toEqual(['pages/takephotos/takephotos']);
   });
 });
+
+describe('album screen: its temporary files', () => {
+  it('keeps the picked picture and its screen copy while shown, removes both once another is shown, and the last when it goes', async () => {
+    const s = await open({ picture: { width: 1200, height: 1600 } });
+    await s.placed();
+    const removed = s.app.platform.files.removedTemp;
+    const firstCopy = s.c.state.imageUrl;
+    expect(firstCopy).not.toBe(s.path);
+    expect(removed).toEqual([]);
+
+    // An unreadable pick shows nothing: the picture before goes.
+    const broken = 'temp://broken.jpg';
+    s.app.platform.files.pickAnswer = { ok: true, path: broken };
+    await s.c.chooseImageFromAlbum();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.c.state.unreadable).toBe(true);
+    expect([...removed].sort()).toEqual([s.path, firstCopy].sort());
+
+    const next = picture(s.app, { width: 600, height: 800 });
+    s.app.platform.files.pickAnswer = { ok: true, path: next };
+    const picking = s.c.chooseImageFromAlbum();
+    await vi.advanceTimersByTimeAsync(T.showPicture + T.placeOverlay + 10);
+    await picking;
+    expect(s.c.state.imageUrl).toBe(next);
+    expect(removed).toContain(broken);
+    expect(removed).not.toContain(next);
+
+    await s.c.goBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(removed).toContain(next);
+  });
+
+  it('removes each drawing once it is saved, or once the share sheet has closed', async () => {
+    const s = await open();
+    await s.placed();
+    const files = s.app.platform.files;
+    await s.drawn(s.c.downloadImage());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(files.removedTemp).toEqual([files.album[0].path]);
+
+    files.holdShares = true;
+    await s.drawn(s.c.shareImage());
+    const shared = files.shared[0].path;
+    expect(files.removedTemp).not.toContain(shared);
+    files.closeShareSheet();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(files.removedTemp).toContain(shared);
+    // The picture itself stays while it is on screen.
+    expect(files.removedTemp).not.toContain(s.path);
+  });
+});

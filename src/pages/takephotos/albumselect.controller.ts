@@ -7,7 +7,7 @@
 // It composes the box's placement, the editing panels' handlers and the place
 // picker's flow, and owns the fit, the drawing and the controls.
 
-import { reactive } from 'vue';
+import { reactive, type ComputedRef } from 'vue';
 import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
@@ -29,6 +29,9 @@ import type { LocationFlow } from '../../features/location/location';
 import { MarkWork } from '../../features/catalogue/markwork';
 import { createSharedParts } from '../../features/parts';
 import { closedSheets } from '../../features/screen';
+import { OwnedFiles } from '../../features/files/owned-files';
+import { OverlayLineBreaker } from '../../features/overlay-lines/overlay-lines';
+import type { OverlayLines } from '../../components/markmould/overlay';
 import { canSharePictures, sharePicture, tellUnsupported } from '../../features/share/share';
 import { ALBUM_POLICY, ALBUM_TIMING } from './albumselect.policy';
 import { makeScreenCopy, screenCopySize } from './screen-copy';
@@ -103,9 +106,16 @@ export class AlbumselectController implements PageController {
   private fitSeq = 0;
   private takenAt: number | undefined;
   private closed = false;
+  /** The picked pictures (the camera's pick too) and their screen copies: each goes once another picture is on screen. */
+  private readonly pictures: OwnedFiles;
+  /** The drawings, each until it is saved or shared. */
+  private readonly drawings: OwnedFiles;
+  private readonly drawnLines: ComputedRef<OverlayLines | undefined>;
 
   constructor(private readonly ctx: AppContext) {
     this.els = new Elements(ctx.platform.ui);
+    this.pictures = OwnedFiles.temporary(ctx.platform.files, 'album: picture');
+    this.drawings = OwnedFiles.temporary(ctx.platform.files, 'album: drawing');
     // The screen always starts with template 1, whatever the camera had.
     this.work = new MarkWork(ctx.platform.storage, 1);
     this.placement = new AlbumPlacement({ ctx, timers: this.timers, els: this.els, work: this.work });
@@ -114,6 +124,7 @@ export class AlbumselectController implements PageController {
     this.editing = parts.editing;
     this.feedback = touchFeedbackOf(ctx, ALBUM_POLICY.feedback);
     this.clock = new Clock(ALBUM_TIMING.timeTick, () => this.work.tick(new Date(ctx.clock.now())));
+    this.drawnLines = new OverlayLineBreaker(ctx, 'album').track(() => ({ template: this.work.state.watermarkSelect, mould: this.work.selected }));
     untilClosed(() => {
       this.closed = true;
     });
@@ -144,6 +155,7 @@ export class AlbumselectController implements PageController {
     const seq = ++this.fitSeq;
     const current = () => !this.closed && seq === this.fitSeq;
     const { files, ui } = this.ctx.platform;
+    this.pictures.hold(path);
     this.state.imageSrc = path;
     // Nothing is shown, and the box is out of sight, until the picture is fitted.
     this.state.initShow = false;
@@ -153,6 +165,7 @@ export class AlbumselectController implements PageController {
     if (!info.ok) {
       console.warn(`album: cannot read the picture: ${info.message}`);
       this.showNothing();
+      this.pictures.releaseAllBut(path);
       return;
     }
     this.takenAt = info.takenAt;
@@ -161,9 +174,14 @@ export class AlbumselectController implements PageController {
     const shown = this.shownUrl(path, upright);
     await this.ctx.rendered();
     await this.timers.wait(ALBUM_TIMING.showPicture);
-    const url = await shown;
-    if (!current()) return;
+    const { url, copy } = await shown;
+    if (!current()) {
+      if (copy) this.pictures.release(copy);
+      return;
+    }
     this.show(url, upright);
+    // The picture shown before, and its copy, are no longer needed.
+    this.pictures.releaseAllBut(path, copy);
     await this.ctx.rendered();
     if (!current()) return;
     ui.hideLoading();
@@ -196,8 +214,8 @@ export class AlbumselectController implements PageController {
     this.takenAt = undefined;
   }
 
-  /** What the view shows for the picture: itself when it is no larger than the area, else a copy at the area's size. */
-  private async shownUrl(path: string, upright: Size): Promise<string> {
+  /** What the view shows for the picture: itself when it is no larger than the area, else a copy at the area's size (held until another picture is shown). */
+  private async shownUrl(path: string, upright: Size): Promise<{ url: string; copy: string | null }> {
     const { platform } = this.ctx;
     const area = this.placement.state.imageBoxData;
     const info = await platform.system.getSystemInfo().catch(() => null);
@@ -205,10 +223,16 @@ export class AlbumselectController implements PageController {
     const room = area.width > 0 ? area : { width: info?.screenWidth ?? 0, height: info?.screenHeight ?? 0 };
     const size = screenCopySize(upright, { width: Math.round(room.width * dpr), height: Math.round(room.height * dpr) });
     const copy = size ? await makeScreenCopy(platform.canvas, path, size).catch(() => null) : null;
-    return platform.files.displayUrl(copy ?? path).catch(() => '');
+    if (copy) this.pictures.hold(copy);
+    return { url: await platform.files.displayUrl(copy ?? path).catch(() => ''), copy };
   }
 
   // ---------------------------------------------------------------- the overlay box
+
+  /** Where the saved panel breaks each field: the overlay breaks it there too. */
+  get overlayLines(): OverlayLines | undefined {
+    return this.drawnLines.value;
+  }
 
   /** The box was dragged to (left, top). */
   overlayMoved(left: number, top: number): void {
@@ -337,6 +361,7 @@ export class AlbumselectController implements PageController {
         exif,
       })
       .catch((e: unknown): RenderResult => failure(FAILED, String(e)));
+    if (r.ok) this.drawings.hold(r.path);
     if (this.closed) return;
     if (!r.ok) {
       console.warn(`album: drawing failed: ${r.message}`);
@@ -346,11 +371,12 @@ export class AlbumselectController implements PageController {
     }
     if (choice === 1) {
       ui.hideLoading();
-      // Whatever the sheet does, the screen is back as it was; where it cannot open, the user is told.
-      void sharePicture(this.ctx, r.path, options, { release: () => {}, isOpen: () => !this.closed });
+      // Whatever the sheet does, the screen is back as it was; where it cannot open, the user is told. The drawing goes once the sheet has closed.
+      void sharePicture(this.ctx, r.path, options, { release: () => {}, isOpen: () => !this.closed }).then(() => this.drawings.release(r.path));
       return;
     }
     const saved = await settled(platform.files.saveToAlbum(r.path, options));
+    this.drawings.release(r.path);
     if (this.closed) return;
     ui.hideLoading();
     if (!saved.ok) console.warn(`album: not saved: ${saved.message}`);

@@ -43,6 +43,8 @@ export const ALBUM_POLICY: ScreenPolicy = Object.freeze<ScreenPolicy>({
     hidesWhileLifting: true,
     liftsOnRefresh: true,
     keepsRefreshUnderEditor: false,
+    // Its overlay is lifted for a 650-unit panel whichever is open.
+    liftsOverEditor: false,
     refreshMasked: false,
     keepsSearch: true,
     cancelFeedback: true,

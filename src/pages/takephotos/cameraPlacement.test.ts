@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rotate } from '../../utils/types';
-import { EDIT_AREA_HEIGHT, h, openCamera, shoot, w, type CameraTest } from './takephotos.test-kit';
+import { EDIT_AREA_HEIGHT, H, h, openCamera, shoot, w, type CameraTest } from './takephotos.test-kit';
 import { editAreaHeight, liftedPlace, orientationOf, round1, startingPlace } from './cameraPlacement';
 import { CAMERA_TIMING as T } from './takephotos.policy';
 
@@ -213,6 +213,20 @@ describe('lifting the panel clear of a bottom panel', () => {
     const s = t.c.place.state;
     expect(s.watermarkY + s.watermarkHeight).toBeCloseTo(EDIT_AREA_HEIGHT, 6);
     expect(s.watermarkX).toBe(0);
+  });
+
+  it('lifts the panel clear of the place picker, 30 units taller than the other panels, whether or not the field editor is under it', async () => {
+    for (const editorOpen of [false, true]) {
+      const t = await openCamera({ later: true });
+      const s = t.c.place.state;
+      t.c.sheets.watermarkEditShow = editorOpen;
+      if (editorOpen) t.c.place.resetWterMarkTop(0);
+      t.c.sheets.selectLocationShow = true;
+      t.c.place.resetWterMarkTop(0);
+      // The picker's top edge, 650 units above the screen's bottom, less the gap.
+      expect(s.watermarkY + s.watermarkHeight).toBeCloseTo(H + 153 - (650 * 390) / 750 - 10, 6);
+      expect(s.watermarkY + s.watermarkHeight).toBeCloseTo(EDIT_AREA_HEIGHT - (30 * 390) / 750, 6);
+    }
   });
 
   it('leaves a panel that is high enough where it is', async () => {

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { untilClosed, type Elements, type Timers } from '../../app/screen';
-import type { AccelerometerReading } from '../../platform/types';
+import type { AccelerometerReading, ScreenAngle } from '../../platform/types';
 import { clampTo, frameBounds, type Box, type DragBounds } from '../../components/drag/drag';
 import { DRAG_MARGIN, storeCameraDataOnce, type PanelPlace } from '../../utils/handover';
 import type { CameraData, PhoneDirection, Rotate } from '../../utils/types';
@@ -18,6 +18,8 @@ import { CAMERA_TIMING } from './takephotos.policy';
 
 /** Height of the template picker and the field editor, design units. */
 export const EDIT_PANEL_UNITS = 620;
+/** Height of the place picker, design units: taller than the other bottom panels. */
+export const PLACE_PICKER_UNITS = 650;
 /** Lowest bottom edge of a lifted panel above an open bottom panel. */
 export const EDIT_AREA_GAP = 10;
 
@@ -50,6 +52,15 @@ export function orientationOf(reading: AccelerometerReading): Rotate | null {
   return null;
 }
 
+/**
+ * The panel's turn on a screen laid out at `screen`: the phone's own turn
+ * less the screen's, since a screen that turned with the phone has turned
+ * the panel with it already.
+ */
+export function turnOnScreen(phone: Rotate, screen: ScreenAngle): Rotate {
+  return ((phone - screen + 360) % 360) as Rotate;
+}
+
 // ---------------------------------------------------------------- geometry
 
 /** The draggable frame: the panel's size, turned by a quarter for 90 and 270. */
@@ -76,9 +87,9 @@ export function dragArea(box: Box): Box {
   return { width: Math.max(0, box.width - 2 * DRAG_MARGIN), height: Math.max(0, box.height - 2 * DRAG_MARGIN) };
 }
 
-/** The lowest bottom edge of the panel, in drag-area coordinates, while a 620-unit bottom panel is open. */
-export function editAreaHeight(cameraHeight: number, cameraBottom: number, screenWidth: number): number {
-  return cameraHeight + cameraBottom - designUnit(screenWidth, EDIT_PANEL_UNITS) - EDIT_AREA_GAP;
+/** The lowest bottom edge of the panel, in drag-area coordinates, while a bottom panel of `panelUnits` (620 unless given) is open. */
+export function editAreaHeight(cameraHeight: number, cameraBottom: number, screenWidth: number, panelUnits = EDIT_PANEL_UNITS): number {
+  return cameraHeight + cameraBottom - designUnit(screenWidth, panelUnits) - EDIT_AREA_GAP;
 }
 
 const isSet = (p: PlaceTopLeft) => p.top !== -1;
@@ -106,6 +117,8 @@ export interface PlacementState {
   movableAreaWidth: number;
   movableAreaHeight: number;
   editAreaHeight: number;
+  /** The same limit while the taller place picker is open. */
+  placeAreaHeight: number;
   watermarkWidth: number;
   watermarkHeight: number;
   movableViewWidth: number;
@@ -143,6 +156,10 @@ export class CameraPlacement implements OverlayPlacement {
   readonly state: PlacementState;
   private revealTimer: ReturnType<Timers['after']> | null = null;
   private unlisten: (() => void) | null = null;
+  /** How the screen is laid out; 0 where the platform does not tell. */
+  private screenAngle: ScreenAngle;
+  /** How the phone is held, by the last reading that showed it; null until one did. */
+  private phoneTurn: Rotate | null = null;
 
   constructor(private readonly deps: PlacementDeps) {
     this.state = reactive({
@@ -150,6 +167,7 @@ export class CameraPlacement implements OverlayPlacement {
       movableAreaWidth: 0,
       movableAreaHeight: 0,
       editAreaHeight: 0,
+      placeAreaHeight: 0,
       watermarkWidth: 0,
       watermarkHeight: 0,
       movableViewWidth: 0,
@@ -164,6 +182,7 @@ export class CameraPlacement implements OverlayPlacement {
       oldListeningTime: 0,
     });
     untilClosed(() => this.unlisten?.());
+    this.screenAngle = deps.ctx.platform.screenOrientation.angle() ?? 0;
   }
 
   /** Where the selected template was dropped: the app's run keeps it, so a screen opened again finds it. */
@@ -218,7 +237,22 @@ export class CameraPlacement implements OverlayPlacement {
     if (now - s.oldListeningTime < CAMERA_TIMING.readingGate) return;
     s.oldListeningTime = now;
     const r = orientationOf(reading);
-    if (r !== null) this.setRotate(r);
+    if (r === null) return;
+    this.phoneTurn = r;
+    this.setRotate(turnOnScreen(r, this.screenAngle));
+  }
+
+  /**
+   * The screen was laid out anew in another orientation: the panel keeps its
+   * turn against the phone (without a sensor it stands upright on the
+   * screen), and is measured and placed anew in the new camera box.
+   */
+  onScreenTurn(angle: ScreenAngle): void {
+    this.screenAngle = angle;
+    const r = turnOnScreen(this.phoneTurn ?? angle, angle);
+    this.state.rotate = r;
+    this.state.phoneDirection = PHONE_DIRECTION[r];
+    this.initWaterMark();
   }
 
   /** Turns the panel; the same orientation again changes nothing. */
@@ -264,6 +298,12 @@ export class CameraPlacement implements OverlayPlacement {
     storeCameraDataOnce(this.deps.ctx.platform.storage, s.cameraData);
     const sw = this.deps.ctx.store.screenWidth;
     s.editAreaHeight = editAreaHeight(r.height, this.deps.cameraBottom(), sw ?? r.width);
+    s.placeAreaHeight = editAreaHeight(r.height, this.deps.cameraBottom(), sw ?? r.width, PLACE_PICKER_UNITS);
+  }
+
+  /** The lowest bottom edge of the panel for the bottom panels open now. */
+  private get liftLimit(): number {
+    return this.deps.sheets.selectLocationShow ? this.state.placeAreaHeight : this.state.editAreaHeight;
   }
 
   /** Measures the camera box and the panel and places the panel anew. */
@@ -313,7 +353,7 @@ export class CameraPlacement implements OverlayPlacement {
     if (turned) this.upright();
     const s = this.state;
     const lift = (m: LiftMode) => {
-      const to = liftedPlace(m, s.watermarkY, s.watermarkHeight, this.places.shuZheng, s.editAreaHeight);
+      const to = liftedPlace(m, s.watermarkY, s.watermarkHeight, this.places.shuZheng, this.liftLimit);
       if (to) this.moveTo(to.x ?? s.watermarkX, to.y);
     };
     const { timers } = this.deps;

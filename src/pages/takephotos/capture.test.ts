@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PageDefinition } from '../../app/page';
 import { createTestApp } from '../../app/testing';
 import { FAILED, PERMISSION_DENIED } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
@@ -319,5 +320,107 @@ describe('the album button', () => {
     expect(permissions.asked.at(-1)).toBe('album');
     expect(t.modals().map((m) => m.title)).toEqual(['无法访问相册']);
     expect(t.urls()).toHaveLength(2);
+  });
+});
+
+describe('leaving with an unfinished series', () => {
+  const ways = [
+    ['the close icon', (t: CameraTest) => void t.c.goBack()],
+    ['the system back action', (t: CameraTest) => t.app.platform.history.userBack()],
+  ] as const;
+
+  it.each(ways)('%s asks first; "留下" keeps the screen and its shots', async (_way, leave) => {
+    const t = await series(3);
+    await shoot(t, 2);
+    const shots = t.c.capture.state.spellImageArr.map((i) => i.url);
+    t.app.platform.ui.modalAnswers.push({ confirm: false, cancel: true });
+    leave(t);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.modals().at(-1)).toEqual({ content: TEXTS.leaveSeries, confirmText: '离开', cancelText: '留下' });
+    expect(t.app.top()).toBe(t.c);
+    expect(t.c.capture.state.spellImageArr).toHaveLength(2);
+    expect(shots.every((u) => t.app.platform.files.saved.has(u))).toBe(true);
+    expect(t.app.platform.history.current).toBe('/pages/takephotos/takephotos');
+  });
+
+  it.each(ways)('%s: "离开" closes the screen, and the shots\' files go with it', async (_way, leave) => {
+    const t = await series(3);
+    await shoot(t, 2);
+    const shots = t.c.capture.state.spellImageArr.map((i) => i.url);
+    leave(t);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.modals().at(-1)?.content).toBe(TEXTS.leaveSeries);
+    expect(t.app.paths()).toEqual(['pages/home/home']);
+    expect(shots.some((u) => t.app.platform.files.saved.has(u))).toBe(false);
+  });
+
+  it.each(ways)('%s without a series asks nothing', async (_way, leave) => {
+    const t = await series(3);
+    leave(t);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.modals()).toEqual([]);
+    expect(t.app.paths()).toEqual(['pages/home/home']);
+  });
+});
+
+describe('the files of the shots', () => {
+  const kept = (t: CameraTest) => [...t.app.platform.files.saved.keys()];
+
+  it('removes a withdrawn shot, and an abandoned series', async () => {
+    const t = await series(3);
+    await shoot(t, 3);
+    const [first, second, third] = t.c.capture.state.spellImageArr.map((i) => i.url);
+    t.c.bottomControl(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept(t)).toEqual([first, second]);
+    expect(third).toBeDefined();
+    await t.c.capture.cancel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept(t)).toEqual([]);
+  });
+
+  it('leaves the handed-over shots to the preview, single or a series', async () => {
+    const t = await openCamera({ later: true });
+    await shoot(t);
+    const single = t.handedOver()[0].url;
+    expect(kept(t)).toEqual([single]);
+    await t.app.nav.navigateBack();
+    t.c.changeMode('spell');
+    await vi.advanceTimersByTimeAsync(1000);
+    await shoot(t, 2);
+    const series_ = t.handedOver().map((i) => i.url);
+    await t.app.nav.navigateBack();
+    await t.app.nav.navigateBack();
+    // The camera has closed; what it handed over is the preview's to remove.
+    expect(kept(t).sort()).toEqual([single, ...series_].sort());
+  });
+
+  it('removes the snapshot of a shot that could not be kept', async () => {
+    const t = await openCamera({ later: true });
+    const { files } = t.app.platform;
+    files.saveFileAnswer = { ok: false, code: FAILED, message: 'disk full' };
+    await shoot(t);
+    expect(files.removedTemp).toEqual(['tmp://snapshot-1.jpg']);
+    expect(files.temp.size).toBe(0);
+  });
+
+  it('removes the picked picture when the album screen does not open', async () => {
+    const t = await openCamera({ later: true, stored: { [StorageKeys.AlbumPurview]: 'true' } });
+    const pages = t.app.registry.pages as Map<string, PageDefinition>;
+    const album = pages.get('pages/takephotos/albumselect')!;
+    pages.set('pages/takephotos/albumselect', {
+      ...album,
+      create: () => {
+        throw new Error('no album screen');
+      },
+    });
+    const { files } = t.app.platform;
+    files.addTemp('tmp://pick.jpg');
+    files.pickAnswer = { ok: true, path: 'tmp://pick.jpg' };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    t.c.bottomControl(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.urls()).toHaveLength(2);
+    expect(files.removedTemp).toEqual(['tmp://pick.jpg']);
   });
 });

@@ -15,6 +15,7 @@ import { LEAVE, type Leave } from './lifecycle';
 import type { MarkWork } from '../../features/catalogue/markwork';
 import type { ShotPlace } from './cameraPlacement';
 import { ALBUM_NOTICE } from '../../features/prompts/album-notice';
+import { OwnedFiles } from '../../features/files/owned-files';
 import type { PermissionGroup } from '../../features/prompts/prompts';
 import { CAMERA_TIMING as T } from './takephotos.policy';
 
@@ -36,6 +37,8 @@ export const TEXTS = {
   abandon: '离开将不保存刚才的边拍边拼',
   abandonConfirm: '离开',
   abandonCancel: '留下',
+  /** Leaving the screen with an unfinished series. */
+  leaveSeries: '已拍摄的照片将不会保存，确定离开？',
   /** The shot could not be kept in app storage. */
   notKept: '照片保存失败，请重试',
 } as const;
@@ -68,6 +71,8 @@ export interface CaptureHost {
 
 export class CameraCapture {
   readonly state: CaptureState;
+  /** Kept shots not yet handed over: a series' shots, or a single shot on its way to the preview. */
+  private readonly shots: OwnedFiles;
 
   constructor(
     private readonly ctx: AppContext,
@@ -76,6 +81,7 @@ export class CameraCapture {
     private readonly host: CaptureHost,
   ) {
     this.state = reactive({ dumpStatus: false, spellImageArr: [], composeSelect: 0, composeArr: gridOf(0), composeShow: false });
+    this.shots = OwnedFiles.kept(ctx.platform.files, 'camera: shot');
   }
 
   private get platform() {
@@ -91,7 +97,9 @@ export class CameraCapture {
     return COMPOSE_LAYOUTS[this.state.composeSelect].count;
   }
 
+  /** Drops the series, and its shots' files with it. */
   emptySeries(): void {
+    for (const shot of this.state.spellImageArr) this.shots.release(shot.url);
     this.state.spellImageArr = [];
   }
 
@@ -146,8 +154,10 @@ export class CameraCapture {
       ui.hideLoading();
       s.dumpStatus = false;
       ui.toast(TEXTS.notKept);
+      void this.platform.files.removeTempFile(tempPath).catch(() => undefined);
       return;
     }
+    this.shots.hold(url);
     const w = this.work.state;
     const item = makeImageItem({
       url,
@@ -161,7 +171,7 @@ export class CameraCapture {
     s.dumpStatus = true;
     if (this.host.currentMode === 'take') {
       writeImageArr(this.platform.storage, [item]);
-      this.handOver('take', 0);
+      this.handOver('take', 0, [item]);
       return;
     }
     s.spellImageArr.push(item);
@@ -170,9 +180,10 @@ export class CameraCapture {
       s.dumpStatus = false;
       return;
     }
-    writeImageArr(this.platform.storage, s.spellImageArr);
+    const series = s.spellImageArr;
+    writeImageArr(this.platform.storage, series);
     s.spellImageArr = [];
-    this.handOver('spell', s.composeSelect);
+    this.handOver('spell', s.composeSelect, series);
   }
 
   /** Saves a temporary file into app storage; the saved path, or null when it could not be kept. */
@@ -184,10 +195,10 @@ export class CameraCapture {
   }
 
   /** Opens the preview screen 300 ms from now; the lock is released 500 ms after it opened. */
-  private handOver(mode: ShootMode, compose: ComposeLayout): void {
+  private handOver(mode: ShootMode, compose: ComposeLayout, items: readonly ImageItem[]): void {
     this.timers.after(T.handOver, () => {
       this.platform.ui.hideLoading();
-      const opened = this.openPreview(mode, compose);
+      const opened = this.openPreview(mode, compose, items);
       void opened.finally(() =>
         this.timers.after(T.unlockAfterOpen, () => {
           this.state.dumpStatus = false;
@@ -196,9 +207,13 @@ export class CameraCapture {
     });
   }
 
-  private openPreview(mode: ShootMode, compose: ComposeLayout): Promise<void> {
+  /** The preview owns the shots from here on; if it does not open, nothing will show them, and they go. */
+  private openPreview(mode: ShootMode, compose: ComposeLayout, items: readonly ImageItem[]): Promise<void> {
+    const urls = items.map((i) => i.url);
+    for (const url of urls) this.shots.handOff(url);
     const opened = this.ctx.nav.navigateTo(pageUrl('pages/takephotos/photopreview', previewQuery(mode, compose))).catch((e) => {
       console.warn('camera: the preview screen did not open', e);
+      for (const url of urls) void this.platform.files.removeSavedFile(url).catch(() => undefined);
     });
     this.timers.after(T.leaveAfter, () => this.host.setLeave(LEAVE.preview));
     return opened;
@@ -217,12 +232,13 @@ export class CameraCapture {
     }
     const { ui, storage } = this.platform;
     ui.showLoading({ mask: true });
-    writeImageArr(storage, s.spellImageArr);
+    const series = s.spellImageArr;
+    writeImageArr(storage, series);
     s.spellImageArr = [];
     const compose = s.composeSelect;
     this.timers.after(T.handOver, () => {
       ui.hideLoading();
-      void this.openPreview(this.host.currentMode, compose);
+      void this.openPreview(this.host.currentMode, compose, series);
     });
   }
 
@@ -253,7 +269,9 @@ export class CameraCapture {
   async withdraw(): Promise<void> {
     if (!this.state.spellImageArr.length) return;
     const answer = await this.platform.ui.modal({ title: TEXTS.withdrawTitle, content: TEXTS.withdrawContent });
-    if (answer.confirm) this.state.spellImageArr.pop();
+    if (!answer.confirm) return;
+    const withdrawn = this.state.spellImageArr.pop();
+    if (withdrawn) this.shots.release(withdrawn.url);
   }
 
   /** "取消" of the series bar: empties the series once confirmed. */
@@ -262,6 +280,17 @@ export class CameraCapture {
     const answer = await this.platform.ui.modal({ content: TEXTS.abandon, confirmText: TEXTS.abandonConfirm, cancelText: TEXTS.abandonCancel });
     this.host.feedback();
     if (answer.confirm) this.emptySeries();
+  }
+
+  /**
+   * Whether the screen may close (its close icon, the system back action):
+   * with an unfinished series, once the user agrees to lose it.
+   */
+  async confirmLeave(): Promise<boolean> {
+    if (!this.state.spellImageArr.length) return true;
+    const answer = await this.platform.ui.modal({ content: TEXTS.leaveSeries, confirmText: TEXTS.abandonConfirm, cancelText: TEXTS.abandonCancel });
+    this.host.feedback();
+    return answer.confirm;
   }
 
   // ---------------------------------------------------------------- the album button
@@ -288,8 +317,10 @@ export class CameraCapture {
       this.host.setLeave(leaveWithoutPicture);
       return;
     }
+    // The album screen owns the picked copy; if it does not open, the copy goes.
     void this.ctx.nav.navigateTo(pageUrl('pages/takephotos/albumselect', { imageSrc: picked.path })).catch((e) => {
       console.warn('camera: the album screen did not open', e);
+      void this.platform.files.removeTempFile(picked.path).catch(() => undefined);
     });
     this.timers.after(T.leaveAfter, () => this.host.setLeave(LEAVE.album));
   }

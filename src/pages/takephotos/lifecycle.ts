@@ -6,13 +6,14 @@ import { reactive } from 'vue';
 import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import { checkNetwork, Clock, untilClosed, type Elements, type Timers } from '../../app/screen';
-import { FAILED, PERMISSION_DENIED, UNAVAILABLE, UNSUPPORTED, type AppPermission, type CameraPreview, type Outcome } from '../../platform/types';
+import { FAILED, PERMISSION_DENIED, UNAVAILABLE, UNSUPPORTED, type AppPermission, type CameraPreview, type Outcome, type ScreenAngle } from '../../platform/types';
 import type { ShootMode } from '../../utils/handover';
 import { purviewKey, StorageKeys, type PurviewWord } from '../../utils/storage-keys';
 import type { CameraSide } from '../../utils/types';
 import { selectedTemplateId } from '../../utils/watermark';
 import type { MarkWork } from '../../features/catalogue/markwork';
 import type { CameraPlacement } from './cameraPlacement';
+import type { CameraMotion } from './motion';
 import { CAMERA_TIMING as T } from './takephotos.policy';
 import { gotoAppPermissionSetting, type PermissionGroup } from '../../features/prompts/prompts';
 
@@ -92,6 +93,8 @@ export interface LifecycleHooks {
   takeStoredCurrentAddress(): void;
   /** Switching to shoot-and-stitch starts an empty series. */
   emptySeries(): void;
+  /** Whether the screen may close now (an unfinished series is lost once the user agrees). */
+  confirmLeave(): Promise<boolean>;
 }
 
 export interface LifecycleDeps {
@@ -100,6 +103,7 @@ export interface LifecycleDeps {
   els: Elements;
   work: MarkWork;
   placement: CameraPlacement;
+  motion: CameraMotion;
   hooks: LifecycleHooks;
   feedback(): void;
   /** This screen is the one on top. */
@@ -117,6 +121,8 @@ export class CameraLifecycle {
   private preview: CameraPreview | null = null;
   private previewHost: unknown = null;
   private cameraStartAsked = false;
+  /** The screen turned while another screen was on top: placed anew when shown. */
+  private turnedAway: ScreenAngle | null = null;
 
   constructor(private readonly deps: LifecycleDeps) {
     this.state = reactive({
@@ -139,6 +145,26 @@ export class CameraLifecycle {
     // The app going to the background hides the screen on top and coming back shows it.
     untilClosed(system.onAppHide(() => deps.isCurrent() && this.onHide()));
     untilClosed(system.onAppShow(() => deps.isCurrent() && this.onShow()));
+    untilClosed(deps.ctx.platform.screenOrientation.onChange((angle) => this.screenTurned(angle)));
+  }
+
+  /** The screen is laid out anew: the bars, the box and the panel are measured again once it is drawn. */
+  private screenTurned(angle: ScreenAngle): void {
+    if (!this.deps.isCurrent()) {
+      this.turnedAway = angle;
+      return;
+    }
+    this.turnedAway = null;
+    void this.deps.ctx.rendered().then(() => {
+      this.measureBars();
+      this.deps.placement.onScreenTurn(angle);
+    });
+  }
+
+  private measureBars(): void {
+    const { els } = this.deps;
+    this.state.cameraTop = Math.floor(els.rect(ELEMENTS.topBar)?.height ?? 0);
+    this.state.cameraBottom = Math.floor(els.rect(ELEMENTS.bottomBar)?.height ?? 0);
   }
 
   private get platform() {
@@ -171,9 +197,7 @@ export class CameraLifecycle {
     this.platform.ui.showLoading({ mask: true });
     timers.after(T.opening, () => {
       this.state.initEl = true;
-      const { els } = this.deps;
-      this.state.cameraTop = Math.floor(els.rect(ELEMENTS.topBar)?.height ?? 0);
-      this.state.cameraBottom = Math.floor(els.rect(ELEMENTS.bottomBar)?.height ?? 0);
+      this.measureBars();
       void this.positionStep();
     });
   }
@@ -269,8 +293,9 @@ export class CameraLifecycle {
     this.clock.start();
     hooks.takeStoredCurrentAddress();
     if (leave !== LEAVE.preview) work.reload();
-    void this.platform.accelerometer.start().catch(() => undefined);
+    void this.deps.motion.start();
     timers.after(T.listen, () => placement.getAccelerometer());
+    if (this.turnedAway !== null) this.screenTurned(this.turnedAway);
     this.platform.ui.setStatusBarStyle('light');
     void checkNetwork(ctx).then(() => {
       if (leave === LEAVE.album) timers.after(T.replaceAfterAlbum, () => placement.initWaterMark());
@@ -346,9 +371,16 @@ export class CameraLifecycle {
     if (this.preview && s.previewStarted) this.applyOutcome(await this.preview.switchCamera());
   }
 
+  /** The close icon: touch feedback, and back once an unfinished series may be lost. */
   async goBack(): Promise<void> {
     this.deps.feedback();
+    if (!(await this.deps.hooks.confirmLeave())) return;
     await this.deps.ctx.nav.navigateBack();
+  }
+
+  /** The system back action asks as the close icon does. */
+  onBackPress(): Promise<boolean> {
+    return this.deps.hooks.confirmLeave();
   }
 
   // ---------------------------------------------------------------- permissions

@@ -476,6 +476,61 @@ describe('preview: leaving', () => {
     expect(s.ui.toasts()).toEqual([]);
   });
 
+  /** The files the screen's renderings were exported to, in order. */
+  function exportsMade(): string[] {
+    const made: string[] = [];
+    const create = canvas.create.bind(canvas);
+    vi.spyOn(canvas, 'create').mockImplementation((id, w, h, r) => {
+      const surface = create(id, w, h, r);
+      const exportFile = surface.exportFile.bind(surface);
+      surface.exportFile = async () => {
+        const out = await exportFile();
+        if (out.ok) made.push(out.path);
+        return out;
+      };
+      return surface;
+    });
+    return made;
+  }
+
+  it('removes each shot\'s rendering once the collage is shown, and the collage when it goes', async () => {
+    const made = exportsMade();
+    const s = await open({ mode: 'spell', compose: 2, records: (app) => [record(shot(app)), plain(shot(app)), plain(shot(app), 'hengFan')] });
+    await s.drawn();
+    await vi.advanceTimersByTimeAsync(0);
+    const removed = s.app.platform.files.removedTemp;
+    expect(made).toHaveLength(4);
+    const collage = made[3];
+    expect(s.c.state.imageSrc).toBe(collage);
+    expect([...removed].sort()).toEqual(made.slice(0, 3).sort());
+    await s.c.goBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...removed].sort()).toEqual([...made].sort());
+  });
+
+  it('removes a rendering that finishes after the screen was left', async () => {
+    const made = exportsMade();
+    let release = () => {};
+    const s = await open({
+      records: (app) => {
+        const url = shot(app);
+        const load = canvas.loadImage.bind(canvas);
+        vi.spyOn(canvas, 'loadImage').mockImplementation(async (p, o) => {
+          if (p === url) await new Promise<void>((r) => (release = r));
+          return load(p, o);
+        });
+        return [record(url)];
+      },
+    });
+    await vi.advanceTimersByTimeAsync(T.measureArea);
+    await s.c.goBack();
+    release();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(made).toHaveLength(1);
+    expect(s.app.platform.files.removedTemp).toEqual(made);
+    expect(s.ui.toasts()).toEqual([]);
+  });
+
   it('takes its mask with it when the system back action leaves it while drawing', async () => {
     const s = await open({ records: (app) => [record(shot(app))] });
     expect(s.ui.loading).toMatchObject({ mask: true });

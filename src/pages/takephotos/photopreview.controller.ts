@@ -15,6 +15,7 @@ import { StorageKeys } from '../../utils/storage-keys';
 import type { ExifRecord } from '../../utils/jpeg/exif';
 import { shotExif, softwareOf } from '../../utils/saved-exif';
 import type { CameraData, ImageItem } from '../../utils/types';
+import { OwnedFiles } from '../../features/files/owned-files';
 import { explainAlbumOnce } from '../../features/prompts/album-notice';
 import { gotoAppPermissionSetting } from '../../features/prompts/prompts';
 import { sharePicture } from '../../features/share/share';
@@ -85,9 +86,15 @@ export class PhotopreviewController implements PageController {
   private takenAt: number | undefined;
   private loading: LoadingOwner = null;
   private closed = false;
+  /** The handed-over shots: the preview owns them, and whichever way the user leaves, they go. */
+  private readonly shots: OwnedFiles;
+  /** The renderings: each shot's, the collage, the shown picture. */
+  private readonly exports: OwnedFiles;
 
   constructor(private readonly ctx: AppContext) {
     this.els = new Elements(ctx.platform.ui);
+    this.shots = OwnedFiles.kept(ctx.platform.files, 'preview: shot');
+    this.exports = OwnedFiles.temporary(ctx.platform.files, 'preview: rendering');
     untilClosed(() => {
       this.closed = true;
     });
@@ -101,6 +108,10 @@ export class PhotopreviewController implements PageController {
     Object.assign(this.state, readPreviewQuery(query));
     this.cameraData = readCameraData(storage);
     this.records = readImageArr(storage);
+    for (const r of this.records) {
+      const url = (r as Partial<ImageItem> | null)?.url;
+      if (typeof url === 'string') this.shots.hold(url);
+    }
     void this.draw();
   }
 
@@ -112,14 +123,7 @@ export class PhotopreviewController implements PageController {
   onUnload(): void {
     // Left by the system back action while drawing or sharing: the mask must not stay over the camera.
     if (this.loading) this.endLoading(this.loading);
-    // The preview owns the handed-over shots: whichever way the user leaves, they go.
-    const { files } = this.ctx.platform;
-    for (const url of new Set(this.records.map((r) => (r as Partial<ImageItem> | null)?.url))) {
-      if (typeof url !== 'string' || url === '') continue;
-      void settled(files.removeSavedFile(url)).then((r) => {
-        if (!r.ok) console.warn(`preview: shot ${url} not removed: ${r.message}`);
-      });
-    }
+    // The shots and the renderings go with the screen (OwnedFiles).
   }
 
   // ---------------------------------------------------------------- drawing
@@ -171,6 +175,8 @@ export class PhotopreviewController implements PageController {
   }
 
   private onRendered(index: number, r: RenderResult, env: CameraEnv, exifOf: (item: ImageItem) => Promise<ExifRecord>): void {
+    // Held even when late: a closed screen removes it at once.
+    if (r.ok) this.exports.hold(r.path);
     if (this.closed || this.state.failed) return;
     if (!r.ok) {
       this.fail(`shot ${index + 1}: ${r.message}`);
@@ -193,6 +199,9 @@ export class PhotopreviewController implements PageController {
     })
       .catch((e: unknown): RenderResult => failure(FAILED, String(e)))
       .then((collage) => {
+        // The cells are in the collage now.
+        for (const shot of shots) this.exports.release(shot.path);
+        if (collage.ok) this.exports.hold(collage.path);
         if (this.closed) return;
         if (collage.ok) void this.setShown(collage);
         else this.fail(`collage: ${collage.message}`);

@@ -9,7 +9,7 @@
 // panel place). Elements are measured by name through `els`: `topBar`,
 // `bottomBar`, `cameraBox` and the unturned overlay `watermark`.
 
-import { reactive, watch } from 'vue';
+import { reactive, watch, type ComputedRef } from 'vue';
 import type { PageQuery } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
@@ -26,6 +26,9 @@ import { MarkWork } from '../../features/catalogue/markwork';
 import { createSharedParts, type SharedPartsFactory } from '../../features/parts';
 import { closedSheets, type SheetState } from '../../features/screen';
 import { CameraPlacement } from './cameraPlacement';
+import { CameraMotion, NO_MOTION_TEXT } from './motion';
+import { OverlayLineBreaker } from '../../features/overlay-lines/overlay-lines';
+import type { OverlayLines } from '../../components/markmould/overlay';
 import { CAMERA_POLICY, CAMERA_TIMING } from './takephotos.policy';
 
 // ---------------------------------------------------------------- the controls
@@ -69,8 +72,10 @@ export class TakephotosController implements PageController {
   readonly capture: CameraCapture;
   readonly location: LocationFlow;
   readonly editing: EditingController;
+  readonly motion: CameraMotion;
 
   private readonly feedback: () => void;
+  private readonly drawnLines: ComputedRef<OverlayLines | undefined>;
 
   constructor(
     private readonly ctx: AppContext,
@@ -80,6 +85,7 @@ export class TakephotosController implements PageController {
     this.work = new MarkWork(ctx.platform.storage);
     this.sheets = reactive(closedSheets());
     this.feedback = touchFeedbackOf(ctx, CAMERA_POLICY.feedback);
+    this.drawnLines = new OverlayLineBreaker(ctx, 'camera').track(() => ({ template: this.work.state.watermarkSelect, mould: this.work.selected }));
     const feedback = () => this.touchFeedBack();
     this.place = new CameraPlacement({
       ctx,
@@ -104,18 +110,21 @@ export class TakephotosController implements PageController {
     });
     this.location = parts.location;
     this.editing = parts.editing;
+    this.motion = new CameraMotion(ctx, this.timers);
     this.life = new CameraLifecycle({
       ctx,
       timers: this.timers,
       els: this.els,
       work: this.work,
       placement: this.place,
+      motion: this.motion,
       feedback,
       isCurrent: () => ctx.nav.top()?.controller === this,
       hooks: {
         getUserLocation: () => this.location.getUserLocation(),
         takeStoredCurrentAddress: () => this.location.takeStoredCurrentAddress(),
         emptySeries: () => this.capture.emptySeries(),
+        confirmLeave: () => this.capture.confirmLeave(),
       },
     });
     const life = this.life;
@@ -159,9 +168,17 @@ export class TakephotosController implements PageController {
   onUnload(): void {
     this.life.onUnload();
   }
+  onBackPress(): Promise<boolean> {
+    return this.life.onBackPress();
+  }
 
   touchFeedBack(): void {
     this.feedback();
+  }
+
+  /** Any tap on the screen, before its own action: where the motion sensor waits for one, it is asked now. */
+  screenTapped(): void {
+    this.motion.tapped();
   }
 
   // ---------------------------------------------------------------- what the view shows
@@ -177,12 +194,19 @@ export class TakephotosController implements PageController {
     return s.cameraTop > 0 || s.cameraBottom > 0 ? this.life.cameraBoxHeight : null;
   }
 
+  readonly texts = { noMotion: NO_MOTION_TEXT } as const;
+
   /** The drag area's inset from the camera box's edges. */
   readonly dragMargin = DRAG_MARGIN;
 
   /** The selected template's record, which its overlay shows. */
   get overlayMould(): MarkMould {
     return this.work.selected;
+  }
+
+  /** Where the saved panel breaks each field: the overlay breaks it there too. */
+  get overlayLines(): OverlayLines | undefined {
+    return this.drawnLines.value;
   }
 
   /** The screen's proportions, for the overlay's line pitch. */

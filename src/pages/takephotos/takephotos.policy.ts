@@ -23,6 +23,8 @@ export const CAMERA_TIMING = Object.freeze({
   replaceAfterAlbum: 500,
   /** From the first switch to shoot-and-stitch to its tip. */
   spellTip: 300,
+  /** How long the screen says that the panel will not turn with the phone. */
+  motionNotice: 4000,
 
   // The panel over the preview
   /** At most one accelerometer reading acted on per this long. */
@@ -80,6 +82,8 @@ export const CAMERA_POLICY: ScreenPolicy = Object.freeze<ScreenPolicy>({
     hidesWhileLifting: false,
     liftsOnRefresh: false,
     keepsRefreshUnderEditor: true,
+    // 650 units against the editor's 620.
+    liftsOverEditor: true,
     refreshMasked: true,
     keepsSearch: false,
     cancelFeedback: false,

@@ -117,6 +117,8 @@ export interface CameraOptions {
   /** Both explanations shown before: a later opening. */
   later?: boolean;
   stored?: Record<string, string>;
+  /** Scripts the platform before the screen opens. */
+  setup?: (app: TestApp) => void;
 }
 
 export interface CameraTest {
@@ -150,6 +152,7 @@ export async function openCamera(opts: CameraOptions = {}, settle = 3000): Promi
     platform.storage.set(StorageKeys.CameraPurview, 'true');
   }
   for (const [k, v] of Object.entries(opts.stored ?? {})) platform.storage.set(k, v);
+  opts.setup?.(app);
   await app.nav.reLaunch('/pages/home/home');
   await app.nav.navigateTo(pageUrl(CAMERA_PAGE, opts.mouldid === undefined ? {} : { mouldid: opts.mouldid }));
   const c = app.top<TakephotosController>();

@@ -4,10 +4,15 @@ import type { Accelerometer, AccelerometerReading, Outcome } from '../types';
 
 export class MemoryAccelerometer implements Accelerometer {
   running = false;
+  /** How the next starts answer, in turn (a browser that needs a tap first, one without a sensor); ok once they are used up. */
+  readonly startAnswers: Outcome[] = [];
+  starts = 0;
   private listeners = new Set<(r: AccelerometerReading) => void>();
   async start(): Promise<Outcome> {
-    this.running = true;
-    return { ok: true };
+    this.starts++;
+    const answer = this.startAnswers.shift() ?? { ok: true };
+    this.running = answer.ok;
+    return answer;
   }
   stop(): void {
     this.running = false;

@@ -38,6 +38,10 @@ export class MemoryFiles implements Files {
   unremovable = new Set<string>();
   /** Set to a failure to make saving into app storage fail. */
   saveFileAnswer: Outcome | null = null;
+  /** Files (temporary or saved) that a run killed earlier left behind; see `leaveBehind`. */
+  readonly leftBehind = new Set<string>();
+  /** Every temporary file removed, in order. */
+  readonly removedTemp: string[] = [];
   private seq = 0;
 
   private find(path: string): MemoryFile | undefined {
@@ -93,6 +97,23 @@ export class MemoryFiles implements Files {
   async removeSavedFile(path: string): Promise<Outcome> {
     return this.saved.delete(path) ? { ok: true } : fail(FAILED, `no file ${path}`);
   }
+  /** Refuses the app's saved files; any other path counts as temporary (canvas doubles keep their exports elsewhere) and is recorded. */
+  async removeTempFile(path: string): Promise<Outcome> {
+    if (this.saved.has(path)) return fail(FAILED, `not a temporary file: ${path}`);
+    this.temp.delete(path);
+    this.removedTemp.push(path);
+    this.leftBehind.delete(path);
+    return { ok: true };
+  }
+  async removeLeftovers(keep: readonly string[]): Promise<number> {
+    let removed = 0;
+    for (const path of [...this.leftBehind]) {
+      if (keep.includes(path)) continue;
+      this.leftBehind.delete(path);
+      if (this.temp.delete(path) || this.saved.delete(path)) removed++;
+    }
+    return removed;
+  }
   async listCache(): Promise<CacheEntry[]> {
     return [...this.cache].map(([name, isDirectory]) => ({ name, path: `cache://${name}`, isDirectory }));
   }
@@ -107,5 +128,10 @@ export class MemoryFiles implements Files {
   /** Test hook: put a temporary file in place. */
   addTemp(path: string, file: MemoryFile = { bytes: new Uint8Array() }): void {
     this.temp.set(path, file);
+  }
+  /** Test hook: a file that a run killed earlier left, temporary or (with `saved`) kept. */
+  leaveBehind(path: string, saved = false, file: MemoryFile = { bytes: new Uint8Array() }): void {
+    (saved ? this.saved : this.temp).set(path, file);
+    this.leftBehind.add(path);
   }
 }

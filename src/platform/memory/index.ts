@@ -15,6 +15,7 @@ import { MemoryHistory } from './history';
 import { MemoryHttp } from './http';
 import { MemoryLocation } from './location';
 import { MemoryNetwork } from './network';
+import { MemoryOrientation } from './orientation';
 import { MemoryPermissions } from './permissions';
 import { MemoryProofCrypto } from './proof';
 import { MemoryStorage } from './storage';
@@ -33,6 +34,7 @@ export { MemoryHistory } from './history';
 export { MemoryHttp, type HttpHandler } from './http';
 export { MemoryLocation } from './location';
 export { MemoryNetwork } from './network';
+export { MemoryOrientation } from './orientation';
 export { MemoryPermissions } from './permissions';
 export { MemoryProofCrypto } from './proof';
 export { MemoryStorage } from './storage';
@@ -47,6 +49,7 @@ export interface MemoryPlatform extends Platform {
   location: MemoryLocation;
   camera: MemoryCamera;
   accelerometer: MemoryAccelerometer;
+  screenOrientation: MemoryOrientation;
   files: MemoryFiles;
   ui: MemoryUI;
   system: MemorySystem;
@@ -68,6 +71,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     location: new MemoryLocation(),
     camera: new MemoryCamera(files),
     accelerometer: new MemoryAccelerometer(),
+    screenOrientation: new MemoryOrientation(),
     canvas: refusingCanvas,
     files,
     ui: new MemoryUI(),

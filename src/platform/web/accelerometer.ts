@@ -19,7 +19,6 @@ export function createWebAccelerometer(win: Window = window): Accelerometer {
   const listeners = new Set<(r: AccelerometerReading) => void>();
   let running = false;
   let attached = false;
-  let gestureArmed = false;
 
   const onMotion = (e: DeviceMotionEvent) => {
     const a = e.accelerationIncludingGravity;
@@ -37,24 +36,6 @@ export function createWebAccelerometer(win: Window = window): Accelerometer {
     attached = false;
   };
 
-  // iOS only grants motion from inside a user gesture, and the camera screen starts
-  // the feed when it is shown, not on a tap. Ask again on the next tap anywhere.
-  const askOnNextGesture = (Motion: MotionEventClass) => {
-    if (gestureArmed) return;
-    gestureArmed = true;
-    const ask = () => {
-      win.removeEventListener('touchend', ask, true);
-      win.removeEventListener('click', ask, true);
-      gestureArmed = false;
-      Motion.requestPermission!().then(
-        (state) => state === 'granted' && attach(),
-        () => undefined,
-      );
-    };
-    win.addEventListener('touchend', ask, true);
-    win.addEventListener('click', ask, true);
-  };
-
   return {
     async start(): Promise<Outcome> {
       const Motion = (win as Window & { DeviceMotionEvent?: MotionEventClass }).DeviceMotionEvent;
@@ -65,8 +46,7 @@ export function createWebAccelerometer(win: Window = window): Accelerometer {
         try {
           state = await Motion.requestPermission();
         } catch {
-          // Not inside a user gesture: the browser did not even ask.
-          askOnNextGesture(Motion);
+          // Not inside a tap: the browser did not even ask. The screen asks from its next tap (permissions.request('motion')) and starts again.
           return { ok: false, code: NEEDS_USER_GESTURE, message: 'motion permission needs a tap' };
         }
         if (state !== 'granted') return { ok: false, code: PERMISSION_DENIED, message: 'motion permission refused' };

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileArea } from './file-area';
 import sharp from 'sharp';
 import { ALBUM_NO_ACCESS, CANCELLED, FAILED, NEEDS_USER_GESTURE, UNSUPPORTED, type PixelSize } from '../types';
-import { PICK_CANCEL_GRACE_MS, WebFiles, pictureFileName } from './files';
+import { PICK_CANCEL_GRACE_MS, RUN_LOCK_PREFIX, UNKNOWN_RUN_LIFETIME_MS, WebFiles, fileOwner, newRunId, pictureFileName } from './files';
 
 /** The decoded (upright) size the fake image element reports, by the file's text. */
 const probe = async (blob: Blob): Promise<PixelSize> => {
@@ -26,6 +26,25 @@ class SlowArea extends MemoryFileArea {
   }
   release() {
     this.held.splice(0).forEach((r) => r());
+  }
+}
+
+/** The browser's Web Locks as the pages of one origin share them: a page that goes releases its locks. */
+class SharedLocks {
+  private readonly held = new Map<string, string>();
+  /** The lock manager of one page. */
+  page(id: string): LockManager {
+    return {
+      request: (name: string) => {
+        this.held.set(name, id);
+        return new Promise<never>(() => undefined);
+      },
+      query: async () => ({ held: [...this.held.keys()].map((name) => ({ name, mode: 'exclusive' as const })), pending: [] }),
+    } as unknown as LockManager;
+  }
+  /** The page was closed or killed. */
+  gone(id: string): void {
+    for (const [name, page] of this.held) if (page === id) this.held.delete(name);
   }
 }
 
@@ -146,6 +165,108 @@ describe('web files', () => {
     expect(await files.removeCacheEntry(entry)).toEqual({ ok: true });
     expect(revoke).toHaveBeenCalledWith(url);
     expect(await files.displayUrl(entryPath)).toBe('');
+  });
+
+  describe('files left behind', () => {
+    const blobOf = (text: string) => jpeg(text);
+
+    /** One window of the app on the shared file area: a temporary file and a kept one. */
+    async function window_(area: MemoryFileArea, locks: SharedLocks | null, id: string, now = CHRISTMAS_MORNING) {
+      const files = new WebFiles({
+        area: Promise.resolve(area),
+        doc: document,
+        win: window,
+        fetch: fetch,
+        nav: (locks ? { locks: locks.page(id) } : {}) as Navigator,
+        probe,
+        now: () => now,
+      });
+      const temp = await files.writeTempFile(blobOf(`${id} export`), 'jpg');
+      const shot = await files.saveFile(await files.writeTempFile(blobOf(`${id} shot`), 'jpg'));
+      if (!shot.ok) throw new Error(shot.message);
+      await files.listCache();
+      return { files, temp, kept: shot.savedPath };
+    }
+
+    const exists = async (files: WebFiles, path: string) =>
+      files.readFile(path).then(
+        () => true,
+        () => false,
+      );
+
+    it('names every file by its run', async () => {
+      const run = newRunId(CHRISTMAS_MORNING, () => 0.5);
+      expect(fileOwner(`tmp-${run}-1f.jpg`)).toEqual({ run, startedAt: CHRISTMAS_MORNING });
+      expect(fileOwner(`${run}-2.png`)).toEqual({ run, startedAt: CHRISTMAS_MORNING });
+      const { files } = setup();
+      expect(await files.writeTempFile(jpeg(), 'jpg')).toMatch(new RegExp(`^opfs:cache/tmp-${files.run}-`));
+      // Names from before runs carry only their time; any other name is not ours.
+      expect(fileOwner(`tmp-${CHRISTMAS_MORNING.toString(36)}-3.jpg`)).toEqual({ startedAt: CHRISTMAS_MORNING });
+      expect(fileOwner('photo.jpg')).toBeNull();
+      expect(fileOwner('tmp-x_y-z')).toBeNull();
+    });
+
+    it('removes the files of a run that was killed, never those of this run or of a window still open, nor those it is told to keep', async () => {
+      const area = new MemoryFileArea();
+      const locks = new SharedLocks();
+      const killed = await window_(area, locks, 'killed');
+      const open = await window_(area, locks, 'open');
+      const kept = await window_(area, locks, 'kept');
+      locks.gone('killed');
+      locks.gone('kept');
+      await area.write('cache', 'notes.txt', blobOf('not ours'));
+      await area.write('cache', `tmp-${newRunId(1)}-1`, blobOf('no extension: not a name of ours'));
+      const now = await window_(area, locks, 'now');
+
+      expect(await now.files.removeLeftovers([kept.kept, kept.temp])).toBe(2);
+      for (const gone of [killed.temp, killed.kept]) expect(await exists(now.files, gone), gone).toBe(false);
+      for (const stays of [open.temp, open.kept, kept.temp, kept.kept, now.temp, now.kept]) expect(await exists(now.files, stays), stays).toBe(true);
+      expect((await area.list('cache')).map((e) => e.name)).toEqual(expect.arrayContaining(['notes.txt']));
+      expect(await now.files.removeLeftovers([])).toBe(2);
+    });
+
+    it('without Web Locks, or for names from before runs, keeps what may still be in use for a day', async () => {
+      const area = new MemoryFileArea();
+      const lastWeek = await window_(area, null, 'last week', CHRISTMAS_MORNING - 7 * 24 * 3600 * 1000);
+      const thisMorning = await window_(area, null, 'this morning', CHRISTMAS_MORNING - 3600 * 1000);
+      const old = `tmp-${(CHRISTMAS_MORNING - UNKNOWN_RUN_LIFETIME_MS - 1).toString(36)}-1.jpg`;
+      const recent = `${(CHRISTMAS_MORNING - 60_000).toString(36)}-2.jpg`;
+      await area.write('cache', old, blobOf('old'));
+      await area.write('saved', recent, blobOf('recent'));
+      const now = await window_(area, null, 'now');
+
+      expect(await now.files.removeLeftovers([])).toBe(3);
+      expect(await exists(now.files, lastWeek.temp)).toBe(false);
+      expect(await exists(now.files, lastWeek.kept)).toBe(false);
+      expect(await exists(now.files, `opfs:cache/${old}`)).toBe(false);
+      expect(await exists(now.files, thisMorning.temp)).toBe(true);
+      expect(await exists(now.files, thisMorning.kept)).toBe(true);
+      expect(await exists(now.files, `opfs:saved/${recent}`)).toBe(true);
+      // With locks, a run that holds none counts as gone (this morning's and the lockless window's); a name from before runs still gets its day.
+      const locked = await window_(area, new SharedLocks(), 'locked');
+      expect(await locked.files.removeLeftovers([])).toBe(4);
+      expect(await exists(now.files, `opfs:saved/${recent}`)).toBe(true);
+    });
+
+    it('takes a lock for its run and lets it go only with the page', async () => {
+      const request = vi.fn(() => new Promise<never>(() => undefined));
+      const { files } = setup({ locks: { request, query: async () => ({ held: [] }) } as unknown as LockManager });
+      expect(request).toHaveBeenCalledWith(RUN_LOCK_PREFIX + files.run, expect.any(Function));
+    });
+
+    it('removes a temporary file, and refuses any other path without touching it', async () => {
+      const { files } = setup();
+      const temp = await files.writeTempFile(jpeg('export'), 'jpg');
+      const shot = await files.saveFile(await files.writeTempFile(jpeg('shot'), 'jpg'));
+      if (!shot.ok) throw new Error(shot.message);
+      for (const path of [shot.savedPath, '/static/logo.png', 'opfs:cache', 'https://example.com/a.jpg']) {
+        expect(await files.removeTempFile(path), path).toMatchObject({ ok: false, code: FAILED });
+      }
+      expect(await (await files.readFile(shot.savedPath)).text()).toBe('shot');
+      expect(await files.removeTempFile(temp)).toEqual({ ok: true });
+      await expect(files.readFile(temp)).rejects.toThrow();
+      expect(await files.removeTempFile(temp)).toMatchObject({ ok: false, code: FAILED });
+    });
   });
 
   describe('picking a picture', () => {

@@ -4,6 +4,11 @@
 //   "opfs:saved/…jpg"       the app's own files, kept until removed
 // Paths of app assets ("/static/…") and addresses (http:, https:, blob:, data:)
 // are passed through: shown as they are, fetched when read.
+//
+// Every file is named by the run (the page) that made it, and a run holds a
+// Web Lock of that name for as long as it lives: at start, the files of runs
+// whose lock is gone were left by a page that was closed or killed before its
+// screens could remove them, and nothing can be using them any more.
 
 import {
   ALBUM_NO_ACCESS,
@@ -26,6 +31,31 @@ import { elementSize, probeSize, readExif, readHeader } from './picture-info';
 export const PATH_PREFIX = 'opfs:';
 export const CACHE_FOLDER = 'cache';
 export const SAVED_FOLDER = 'saved';
+
+/** Prefix of the Web Lock a run holds for its life. */
+export const RUN_LOCK_PREFIX = 'quillora-run:';
+/**
+ * Where a browser has no Web Locks, or a file was named before runs were (no
+ * run in its name), nothing tells whether its run still lives: it counts as
+ * alive for this long after the run started.
+ */
+export const UNKNOWN_RUN_LIFETIME_MS = 24 * 3600 * 1000;
+
+/** A run's name: when it started and a random part, so that two windows started at once differ. */
+export function newRunId(now: number, random: () => number = Math.random): string {
+  const rand = Math.floor(random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, '0');
+  return `${now.toString(36)}_${rand}`;
+}
+
+/** Who made a file this module named: its run (absent for names older than runs) and when that run started; null for any other name. */
+export function fileOwner(name: string): { run?: string; startedAt: number } | null {
+  const named = /^(?:tmp-)?([0-9a-z]+)_([0-9a-z]+)-[0-9a-z]+\.[0-9a-z]+$/.exec(name);
+  if (named) return { run: `${named[1]}_${named[2]}`, startedAt: parseInt(named[1], 36) };
+  const older = /^(?:tmp-)?([0-9a-z]+)-[0-9a-z]+\.[0-9a-z]+$/.exec(name);
+  return older ? { startedAt: parseInt(older[1], 36) } : null;
+}
 
 /** Without the input's cancel event: how long after the window gets the focus back a pick may still arrive. */
 export const PICK_CANCEL_GRACE_MS = 1000;
@@ -84,6 +114,8 @@ export interface FileEnv {
   probe?: (blob: Blob) => Promise<PixelSize>;
   /** Milliseconds since the epoch. */
   now?: () => number;
+  /** This run's name; a new one by default. */
+  run?: string;
 }
 
 export class WebFiles implements Files, TempFileStore {
@@ -99,16 +131,29 @@ export class WebFiles implements Files, TempFileStore {
   /** Screen-sized renditions of large pictures, shown instead of them. */
   private readonly displayCopies = new Map<string, Blob>();
 
-  constructor(private readonly env: FileEnv) {}
+  /** The run (this page) that names every file it makes. */
+  readonly run: string;
+
+  constructor(private readonly env: FileEnv) {
+    this.run = env.run ?? newRunId(this.now());
+    // Held until the page goes: while it is held, no other run takes this run's files for left behind.
+    void env.nav.locks?.request(RUN_LOCK_PREFIX + this.run, () => new Promise<never>(() => undefined)).catch((e: unknown) => {
+      console.warn('files: no lock for this run; other windows keep its files for a day', e);
+    });
+  }
+
+  private now(): number {
+    return (this.env.now ?? Date.now)();
+  }
 
   private newName(prefix: string, ext: string): string {
-    return `${prefix}${Date.now().toString(36)}-${(++this.seq).toString(36)}.${ext.replace(/^\./, '') || 'jpg'}`;
+    return `${prefix}${this.run}-${(++this.seq).toString(36)}.${ext.replace(/^\./, '') || 'jpg'}`;
   }
 
   async writeTempFile(blob: Blob, ext: string): Promise<string> {
     const name = this.newName('tmp-', ext);
     const path = pathOf(CACHE_FOLDER, name);
-    const file = new File([blob], name, { type: MIME[extensionOf(name)] ?? blob.type, lastModified: (this.env.now ?? Date.now)() });
+    const file = new File([blob], name, { type: MIME[extensionOf(name)] ?? blob.type, lastModified: this.now() });
     const entry = {
       file,
       done: this.env.area.then((area) => area.write(CACHE_FOLDER, name, file)),
@@ -253,6 +298,55 @@ export class WebFiles implements Files, TempFileStore {
     return this.removePath(path);
   }
 
+  async removeTempFile(path: string): Promise<Outcome> {
+    if (parsePath(path)?.folder !== CACHE_FOLDER) return fail(FAILED, `not a temporary file: ${path}`);
+    return this.removePath(path);
+  }
+
+  /** The runs alive now, by their locks; null where the browser cannot tell. */
+  private async liveRuns(): Promise<Set<string> | null> {
+    const locks = this.env.nav.locks;
+    if (!locks?.query) return null;
+    try {
+      const { held = [] } = await locks.query();
+      const names = held.map((l) => l.name ?? '').filter((n) => n.startsWith(RUN_LOCK_PREFIX));
+      return new Set(names.map((n) => n.slice(RUN_LOCK_PREFIX.length)));
+    } catch (e) {
+      console.warn('files: cannot tell which runs are alive', e);
+      return null;
+    }
+  }
+
+  async removeLeftovers(keep: readonly string[]): Promise<number> {
+    const kept = new Set(keep);
+    let removed = 0;
+    try {
+      const area = await this.env.area;
+      const live = await this.liveRuns();
+      const now = this.now();
+      const alive = (owner: { run?: string; startedAt: number }) => {
+        if (owner.run === this.run) return true;
+        if (owner.run !== undefined && live) return live.has(owner.run);
+        return now - owner.startedAt < UNKNOWN_RUN_LIFETIME_MS;
+      };
+      for (const folder of [CACHE_FOLDER, SAVED_FOLDER]) {
+        for (const entry of await area.list(folder)) {
+          const path = pathOf(folder, entry.name);
+          // Only the files this module names: a folder or a file of any other name is not the app's to judge.
+          const owner = entry.isDirectory ? null : fileOwner(entry.name);
+          if (!owner || alive(owner) || kept.has(path) || this.writing.has(path)) continue;
+          if (await area.remove(folder, entry.name)) {
+            this.forget(path);
+            removed++;
+          }
+        }
+      }
+    } catch (e) {
+      console.warn('files: the files left behind were not all removed', e);
+    }
+    return removed;
+  }
+
   async listCache(): Promise<CacheEntry[]> {
     await Promise.allSettled([...this.writing.values()].map((w) => w.done));
     try {
@@ -353,7 +447,7 @@ export class WebFiles implements Files, TempFileStore {
   }
 
   private pictureName(path: string, options: SaveOptions): string {
-    const at = options.takenAt !== undefined && Number.isFinite(options.takenAt) ? options.takenAt : (this.env.now ?? Date.now)();
+    const at = options.takenAt !== undefined && Number.isFinite(options.takenAt) ? options.takenAt : this.now();
     return pictureFileName(at, extensionOf(path));
   }
 

@@ -11,6 +11,7 @@ import { createWebNavHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebNetwork } from './network';
 import { cameraOnDemand, locationOnDemand } from './on-demand';
+import { createWebOrientation } from './orientation';
 import { createWebPermissions } from './permissions';
 import { createWebProofCrypto } from './proof';
 import { createWebStorage } from './storage';
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
     location: locationOnDemand(() => import('./location').then((m) => m.createWebLocation())),
     camera: cameraOnDemand(() => import('./camera').then((m) => m.createWebCamera(files))),
     accelerometer: createWebAccelerometer(),
+    screenOrientation: createWebOrientation(),
     canvas: createWebCanvas(files),
     files,
     ui,
@@ -41,7 +43,7 @@ export function createWebPlatform(): Platform {
     network: createWebNetwork(),
     haptics: createWebHaptics(),
     clipboard: createWebClipboard(),
-    permissions: createWebPermissions(navigator, ui),
+    permissions: createWebPermissions(navigator, ui, window),
     history: createWebNavHistory(),
     // Only a production build has a worker; the development server and the tests never register one.
     updates: createWebUpdates({

@@ -1,7 +1,9 @@
 // The app's permissions answered from the browser's Permissions API. The
 // browser asks the user itself when a feature is first used, so a request
 // asks nothing here: it answers like a query, and only a refusal that the
-// browser remembers stops a screen.
+// browser remembers stops a screen. The motion sensor is the exception where
+// the browser has DeviceMotionEvent.requestPermission (iOS, recent
+// Chromium): a request asks the user, and only from inside a tap.
 
 import type { AppPermission, PermissionAnswer, Permissions, UI } from '../types';
 
@@ -31,7 +33,31 @@ export const SITE_SETTINGS_TEXT =
   '请点按浏览器地址栏左侧的锁形（或设置）图标，打开“网站设置”，将本网站的相机和位置权限改为“允许”，然后刷新本页面。';
 export const SITE_SETTINGS_CONFIRM = '我知道了';
 
-export function createWebPermissions(nav: { permissions?: globalThis.Permissions } = navigator, ui?: Pick<UI, 'modal'>): Permissions {
+type MotionWindow = { DeviceMotionEvent?: object & { requestPermission?: () => Promise<PermissionState> } };
+
+/**
+ * Asks for the motion sensor through DeviceMotionEvent.requestPermission,
+ * called at once so that it runs inside the tap that asked. Refused: the
+ * browser does not ask again. Rejected: it did not ask at all (no tap).
+ */
+export function requestMotion(ask: () => Promise<PermissionState>): Promise<PermissionAnswer> {
+  let asked: Promise<PermissionState>;
+  try {
+    asked = ask();
+  } catch {
+    return Promise.resolve('denied');
+  }
+  return Promise.resolve(asked).then(
+    (state): PermissionAnswer => (state === 'granted' ? 'granted' : 'deniedForever'),
+    (): PermissionAnswer => 'denied',
+  );
+}
+
+export function createWebPermissions(
+  nav: { permissions?: globalThis.Permissions } = navigator,
+  ui?: Pick<UI, 'modal'>,
+  win: MotionWindow = {},
+): Permissions {
   const api = nav.permissions;
   const query = async (name: AppPermission): Promise<PermissionAnswer> => {
     const browserName = BROWSER_NAMES[name];
@@ -47,7 +73,12 @@ export function createWebPermissions(nav: { permissions?: globalThis.Permissions
     }
   };
   return {
-    request: query,
+    // Not async: the motion request must reach the browser within the tap's own turn.
+    request(name) {
+      const motion = win.DeviceMotionEvent;
+      if (name === 'motion' && typeof motion?.requestPermission === 'function') return requestMotion(() => motion.requestPermission!());
+      return query(name);
+    },
     query,
     // A page cannot open the browser's site settings; it tells the user where they are.
     openAppSettings() {

@@ -120,6 +120,23 @@ describe('web modal dialogs', () => {
   });
 });
 
+describe('two modal dialogs asked at once', () => {
+  it('shows the second once the first is answered, and answers both', async () => {
+    const ui = createWebUI();
+    const first = ui.modal({ content: '第一个', showCancel: false });
+    const second = ui.modal({ content: '第二个' });
+    await flush();
+    const dialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((d) => d.style.display !== 'none')!;
+    expect(dialog().textContent).toContain('第一个');
+    dialog().querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await expect(first).resolves.toEqual({ confirm: true, cancel: false });
+    await flush();
+    expect(dialog().textContent).toContain('第二个');
+    dialog().querySelector<HTMLElement>('.van-dialog__cancel')!.click();
+    await expect(second).resolves.toEqual({ confirm: false, cancel: true });
+  });
+});
+
 describe('web action sheet', () => {
   it('answers the tapped index, or null when given up or replaced', async () => {
     const ui = createWebUI();

@@ -113,12 +113,40 @@ export function unturnedSize(el: Element): { width: number; height: number } {
   return { width: box.offsetWidth ?? 0, height: box.offsetHeight ?? 0 };
 }
 
+/** One of the platform's modal dialogs on Vant, answered by its buttons. */
+function openModal(options: ModalOptions): Promise<ModalResult> {
+  const showCancel = options.showCancel ?? true;
+  const open = showCancel ? showConfirmDialog : showDialog;
+  return open({
+    title: options.title ?? '',
+    message: options.content ?? '',
+    width: Math.round(APP_MAX_WIDTH * 0.7),
+    showCancelButton: showCancel,
+    confirmButtonText: options.confirmText ?? MODAL_CONFIRM_TEXT,
+    confirmButtonColor: options.confirmColor,
+    cancelButtonText: options.cancelText ?? MODAL_CANCEL_TEXT,
+    cancelButtonColor: options.cancelColor,
+    // Answers taps above the masked loading indicator too (UiHost.vue).
+    className: MODAL_CLASS,
+    // A dialog closed by the back button would never answer and leave its caller waiting.
+    closeOnPopstate: false,
+    closeOnClickOverlay: false,
+    // The dialog's own level; its options type leaves out the popup's zIndex, which it passes on.
+    ...({ zIndex: SYSTEM_Z_INDEX } as object),
+  }).then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  );
+}
+
 export function createWebUI(doc: Document = document, whenIdle: (task: () => void) => void = idleTask): UI {
   whenIdle(() => void loadVant().catch(() => undefined));
   // Vant keeps one toast on screen; a toast shown while loading is up replaces it.
   // Remember whether the one on screen is the loading indicator so that hiding
   // it never closes a message that already took its place.
   let loadingUp = false;
+  /** The dialog on screen and those waiting for it, in the order asked. */
+  let modals: Promise<unknown> = Promise.resolve();
 
   return {
     toast(text, options: ToastOptions = {}) {
@@ -150,28 +178,10 @@ export function createWebUI(doc: Document = document, whenIdle: (task: () => voi
       closeToast();
     },
     modal(options: ModalOptions): Promise<ModalResult> {
-      const showCancel = options.showCancel ?? true;
-      const open = showCancel ? showConfirmDialog : showDialog;
-      return open({
-        title: options.title ?? '',
-        message: options.content ?? '',
-        width: Math.round(APP_MAX_WIDTH * 0.7),
-        showCancelButton: showCancel,
-        confirmButtonText: options.confirmText ?? MODAL_CONFIRM_TEXT,
-        confirmButtonColor: options.confirmColor,
-        cancelButtonText: options.cancelText ?? MODAL_CANCEL_TEXT,
-        cancelButtonColor: options.cancelColor,
-        // Answers taps above the masked loading indicator too (UiHost.vue).
-        className: MODAL_CLASS,
-        // A dialog closed by the back button would never answer and leave its caller waiting.
-        closeOnPopstate: false,
-        closeOnClickOverlay: false,
-        // The dialog's own level; its options type leaves out the popup's zIndex, which it passes on.
-        ...({ zIndex: SYSTEM_Z_INDEX } as object),
-      }).then(
-        () => ({ confirm: true, cancel: false }),
-        () => ({ confirm: false, cancel: true }),
-      );
+      // Vant shows one dialog at a time and a second one would take the first one's place, whose caller would wait for good: the second waits its turn.
+      const shown = modals.then(() => openModal(options));
+      modals = shown.catch(() => undefined);
+      return shown;
     },
     actionSheet(options: ActionSheetOptions): Promise<number | null> {
       // A sheet still open is given up before the next one takes its place.

@@ -1,7 +1,10 @@
 // Helpers of the proof tests (Node only): a photo saved as the app saves it
-// (a canvas export, its Exif, then its receipt) signed with a test key.
+// (a canvas export, its Exif, then its receipt) signed with a test key, and
+// the changes of the tampering table made to real bytes.
 
+import sharp from 'sharp';
 import { canvasJpeg } from '../jpeg/test-kit';
+import { readHeader } from '../jpeg/segments';
 import { writeExif, type ExifRecord } from '../jpeg/exif';
 import { exifTime } from '../jpeg/exif-time';
 import { toHex } from './encoding';
@@ -60,4 +63,30 @@ export async function savePhoto(signer: ReceiptSigner, options: { width?: number
   const plain = writeExif(await canvasJpeg(options.width ?? 48, options.height ?? 32), exifFor(takenAt));
   const receipt = await signer.issue(claimsFor(await sha256Hex(plain), { takenAt }), { id: options.id ?? 'r_test0001', receivedAt: takenAt + 1_200 });
   return { plain, receipt, file: embedReceipt(plain, receipt) };
+}
+
+// ---------------------------------------------------------------- tampering
+
+/** One pixel's red changed, and the picture encoded again (the encoder keeps no metadata). */
+export async function reencoded(file: Uint8Array): Promise<Uint8Array> {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  data[0] = data[0] ^ 0x80;
+  return new Uint8Array(await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }).jpeg({ quality: 92 }).toBuffer());
+}
+
+/** One bit of a byte in the middle of the scan flipped, a byte that is neither a marker nor the one after it. */
+export function scanByteChanged(file: Uint8Array): Uint8Array {
+  const out = file.slice();
+  const { scan } = readHeader(out);
+  let at = Math.floor((scan + out.length) / 2);
+  while (out[at] >= 0xf0 || out[at - 1] === 0xff) at++;
+  out[at] ^= 0x01;
+  return out;
+}
+
+/** The Exif times of SHOT (2025:05:20 09:05:07) edited in place to a day earlier. */
+export function exifTimeEdited(file: Uint8Array): Uint8Array {
+  const text = Buffer.from(file).toString('latin1');
+  if (!text.includes('2025:05:20 09:05:07')) throw new Error('the file holds no Exif time of SHOT');
+  return new Uint8Array(Buffer.from(text.replaceAll('2025:05:20 09:05:07', '2025:05:19 09:05:07'), 'latin1'));
 }

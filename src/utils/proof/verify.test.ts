@@ -1,16 +1,15 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EXIF, findSegment, putSegment, readHeader } from '../jpeg/segments';
+import { EXIF, findSegment, putSegment } from '../jpeg/segments';
 import { writeExif } from '../jpeg/exif';
 import { noiseJpeg } from '../jpeg/test-kit';
 import type { BackendAnswer } from './client';
 import { keyRingOf, type KeyRing, type ReceiptSigner } from './keys';
 import type { SignedReceipt } from './record';
 import { RECEIPT_SEGMENT, embedReceipt, findReceipt, withoutReceipt } from './segment';
-import { SHOT, claimsFor, exifFor, newSigner, proof, savePhoto, sha256Hex, type Saved } from './test-kit';
+import { SHOT, claimsFor, exifFor, exifTimeEdited, newSigner, proof, reencoded, savePhoto, scanByteChanged, sha256Hex, type Saved } from './test-kit';
 import { judge, inspectFile, verifyFile, type Verification } from './verify';
 
 const DAY = 86_400_000;
@@ -48,27 +47,6 @@ const online = (file: Uint8Array) => verifyFile(file, { crypto: proof, keys: w.k
 
 /** A receipt as the app would embed it, whatever it says. */
 const withReceipt = (file: Uint8Array, receipt: unknown) => embedReceipt(withoutReceipt(file), receipt as SignedReceipt);
-
-async function reencoded(file: Uint8Array): Promise<Uint8Array> {
-  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
-  data[0] = data[0] ^ 0x80; // one pixel's red
-  return new Uint8Array(await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }).jpeg({ quality: 92 }).toBuffer());
-}
-
-function scanByteChanged(file: Uint8Array): Uint8Array {
-  const out = file.slice();
-  const { scan } = readHeader(out);
-  let at = Math.floor((scan + out.length) / 2);
-  while (out[at] >= 0xf0 || out[at - 1] === 0xff) at++; // neither a marker nor the byte after one
-  out[at] ^= 0x01;
-  return out;
-}
-
-function exifTimeEdited(file: Uint8Array): Uint8Array {
-  const text = Buffer.from(file).toString('latin1');
-  expect(text).toContain('2025:05:20 09:05:07');
-  return new Uint8Array(Buffer.from(text.replaceAll('2025:05:20 09:05:07', '2025:05:19 09:05:07'), 'latin1'));
-}
 
 function secondReceipt(file: Uint8Array): Uint8Array {
   const r = findReceipt(file)!;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs, STAMP_USAGE, USAGE, UsageError } from './args.ts';
+import { parseArgs, STAMP_USAGE, USAGE, UsageError, VERIFY_USAGE } from './args.ts';
 
 const stamp = (...argv: string[]) => {
   const c = parseArgs(['stamp', ...argv], 8);
@@ -70,5 +70,64 @@ describe('command line', () => {
   ])('%j is refused: %s', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);
+  });
+});
+
+describe('command line of verify', () => {
+  const verify = (...argv: string[]) => {
+    const c = parseArgs(['verify', ...argv], 8);
+    if (c.kind !== 'verify') throw new Error('not a verify command');
+    return c.options;
+  };
+
+  it('takes files, the backend, key files in order, --json and --timeout in both spellings', () => {
+    expect(verify('a.jpg', '--api', 'https://api.example.com/', '--key=k1.json', 'b.jpg', '--key', 'k2.pem', '--json', '--timeout', '2.5', '--', '--odd.jpg')).toEqual({
+      files: ['a.jpg', 'b.jpg', '--odd.jpg'],
+      api: 'https://api.example.com',
+      keyFiles: ['k1.json', 'k2.pem'],
+      json: true,
+      timeoutMs: 2500,
+    });
+    expect(verify('a.jpg')).toEqual({ files: ['a.jpg'], keyFiles: [], json: false, timeoutMs: 10_000 });
+  });
+
+  it.each([
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['https://example.com/api//', 'https://example.com/api'],
+    ['HTTPS://Example.COM:443/', 'https://example.com'],
+  ])('takes the backend %s as %s', (given, taken) => {
+    expect(verify('a.jpg', '--api', given).api).toBe(taken);
+  });
+
+  it.each([
+    [['verify'], 'no files given'],
+    [['verify', '--json'], 'no files given'],
+    [['verify', 'a.jpg', '--api'], '--api needs a value'],
+    [['verify', 'a.jpg', '--api', 'example.com'], '--api wants the backend\'s address (http or https), got "example.com"'],
+    [['verify', 'a.jpg', '--api', 'file:///etc/keys'], '--api wants an http or https address, got "file:///etc/keys"'],
+    [['verify', 'a.jpg', '--api', 'https://example.com/?x=1'], '--api wants the backend\'s address without a query or fragment'],
+    [['verify', 'a.jpg', '--api', 'https://example.com/#top'], '--api wants the backend\'s address without a query or fragment'],
+    [['verify', 'a.jpg', '--key='], '--key needs a file'],
+    [['verify', 'a.jpg', '--json=yes'], '--json takes no value'],
+    [['verify', 'a.jpg', '--timeout', '0'], '--timeout wants seconds, more than 0 and at most 600, got "0"'],
+    [['verify', 'a.jpg', '--timeout', '1e3'], '--timeout wants seconds, more than 0 and at most 600, got "1e3"'],
+    [['verify', 'a.jpg', '--timeout', '601'], '--timeout wants seconds, more than 0 and at most 600, got "601"'],
+    [['verify', 'a.jpg', '-t', '2'], 'unknown option "-t"'],
+  ])('%j is refused: %s', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(UsageError);
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+
+  it('never quotes an address with a password in it', () => {
+    expect(() => parseArgs(['verify', 'a.jpg', '--api', 'https://me:s3cret@example.com'])).toThrow(/^--api takes no user name or password in the address$/);
+  });
+
+  it.each([
+    ['--help', ['--help'], USAGE],
+    ['help verify', ['help', 'verify'], VERIFY_USAGE],
+    ['verify --help', ['verify', '--help'], VERIFY_USAGE],
+  ])('%s shows its help', (_name, argv, text) => {
+    expect(parseArgs(argv)).toEqual({ kind: 'help', text });
+    expect(text).toContain('Usage: quillora verify <files...> [options]');
   });
 });

@@ -28,7 +28,18 @@ export interface StampOptions {
   overwrite: boolean;
 }
 
-export type Command = { kind: 'help'; text: string } | { kind: 'stamp'; options: StampOptions };
+export interface VerifyOptions {
+  files: string[];
+  /** The backend's address without a trailing slash: its keys, and its record of each file. */
+  api?: string;
+  /** Files of known public keys, in the order given. */
+  keyFiles: string[];
+  json: boolean;
+  /** How long each answer of the backend is waited for. */
+  timeoutMs: number;
+}
+
+export type Command = { kind: 'help'; text: string } | { kind: 'stamp'; options: StampOptions } | { kind: 'verify'; options: VerifyOptions };
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -65,9 +76,46 @@ Options:
   -h, --help           this text
 `;
 
+export const DEFAULT_TIMEOUT_S = 10;
+
+export const VERIFY_USAGE = `Usage: quillora verify <files...> [options]
+
+Checks photos the app saved against their receipts: that the file is the
+very one the app saved (its SHA-256, less the receipt's own segment, is the
+one the receipt holds) and that the receipt is signed by a known key. One
+line per file, in the order given:
+
+  ok           the receipt holds: signed by a known key, over this file; or,
+               with --api, no receipt in the file but the backend's signed
+               record of it (a photo saved offline and registered later)
+  modified     a receipt is there, but the file or the receipt was changed
+  no receipt   none in the file (nor, with --api, a record of it), or the
+               file is no readable JPEG
+  unknown key  signed by a key that is none of the known ones
+
+Options:
+      --api URL        the backend (http or https): its published keys, and
+                       its record of each file; when it cannot be reached,
+                       each file is judged on its own receipt and --key
+      --key FILE       known public keys, for working offline: the key list
+                       as the backend publishes it (JSON, as GET
+                       /base/receipt-keys answers), or PEM public keys;
+                       repeatable
+      --json           one JSON object per file and line instead (verdict,
+                       reason, hash, the receipt, what the backend said)
+      --timeout S      seconds to wait for each answer of the backend
+                       (default ${DEFAULT_TIMEOUT_S})
+  -h, --help           this text
+
+Only regular files are read, each in pieces: a file of any size is hashed
+without being held. Exit status: 0 every file verifies (ok), 1 some file
+does not or could not be read, 2 the command line is wrong.
+`;
+
 /** What `quillora --help` shows: each command's usage, and the list of them. */
 export const USAGE = `${STAMP_USAGE}
-Commands: stamp. "quillora help <command>" shows a command's options.
+${VERIFY_USAGE}
+Commands: stamp, verify. "quillora help <command>" shows a command's options.
 `;
 
 /** Every field key that some template of the catalogue has. */
@@ -170,7 +218,60 @@ const stampCommand: CommandSpec<StampOptions> = {
   },
 };
 
-const COMMANDS = { stamp: stampCommand } as const;
+/** The backend's address as it is asked: http or https, no user or password, no query, no trailing slash. */
+function backendAddress(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--api wants the backend's address (http or https), got "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--api wants an http or https address, got "${text}"`);
+  // Not quoted: what is in it may be a password.
+  if (url.username !== '' || url.password !== '') throw new UsageError('--api takes no user name or password in the address');
+  if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) throw new UsageError(`--api wants the backend's address without a query or fragment, got "${text}"`);
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+function seconds(option: string, text: string, max: number): number {
+  const s = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || s <= 0 || s > max) throw new UsageError(`${option} wants seconds, more than 0 and at most ${max}, got "${text}"`);
+  return s;
+}
+
+const verifyCommand: CommandSpec<VerifyOptions> = {
+  usage: VERIFY_USAGE,
+  options: [
+    { name: '--api', value: true },
+    { name: '--key', value: true },
+    { name: '--json', value: false },
+    { name: '--timeout', value: true },
+  ],
+  build(files, given) {
+    const options: VerifyOptions = { files, keyFiles: [], json: false, timeoutMs: DEFAULT_TIMEOUT_S * 1000 };
+    for (const [name, value = ''] of given) {
+      switch (name) {
+        case '--api':
+          options.api = backendAddress(value);
+          break;
+        case '--key':
+          if (value === '') throw new UsageError('--key needs a file');
+          options.keyFiles.push(value);
+          break;
+        case '--json':
+          options.json = true;
+          break;
+        case '--timeout':
+          options.timeoutMs = Math.round(seconds(name, value, 600) * 1000);
+          break;
+      }
+    }
+    if (files.length === 0) throw new UsageError('no files given');
+    return options;
+  },
+};
+
+const COMMANDS = { stamp: stampCommand, verify: verifyCommand } as const;
 type CommandName = keyof typeof COMMANDS;
 const isCommand = (name: string): name is CommandName => Object.hasOwn(COMMANDS, name);
 
@@ -225,5 +326,7 @@ export function parseArgs(argv: readonly string[], cores: number = availablePara
   const spec = COMMANDS[name];
   const { help, positionals, options } = splitArgs(spec, rest);
   if (help) return { kind: 'help', text: spec.usage };
-  return { kind: name, options: spec.build(positionals, options, cores) };
+  return name === 'stamp'
+    ? { kind: name, options: COMMANDS.stamp.build(positionals, options, cores) }
+    : { kind: name, options: COMMANDS.verify.build(positionals, options, cores) };
 }

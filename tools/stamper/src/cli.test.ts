@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -35,6 +35,18 @@ afterAll(async () => {
 });
 
 describe('quillora stamp', () => {
+  it('goes on stamping when its reader goes away (a pipe to head), with no trace', async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `piped-${i}.jpg`);
+    for (const name of names) await symlink(join(dir, 'one.jpg'), join(dir, name));
+    const child = spawn(BIN, ['stamp', ...names, '--out', 'piped', '--jobs', '2'], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((done) => child.on('close', done));
+    expect([code, stderr]).toEqual([0, '']);
+    expect(names.filter((n) => !existsSync(join(dir, 'piped', n)))).toEqual([]);
+  });
+
   it('stamps the good photos, names the bad one and exits non-zero', async () => {
     const r = await quillora(['stamp', 'one.jpg', 'bad.jpg', 'two.jpg', '--out', 'out', '--jobs', '2', '-t', '4', '--set', 'inputperson=张三'], dir);
     expect(r.code).toBe(1);

@@ -46,8 +46,8 @@ export function sizeText(bytes: number): string {
 // would otherwise hold the open until something writes to it.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
 
-/** Opens a photo for reading, or says why it is not read. */
-export async function openPhoto(path: string, maxBytes: number): Promise<PhotoFile> {
+/** Opens a photo (or any file `limit` names) for reading, or says why it is not read. */
+export async function openPhoto(path: string, maxBytes: number, limit = 'a photo may have (--max-size)'): Promise<PhotoFile> {
   let target: Stats;
   try {
     target = await stat(path);
@@ -65,7 +65,7 @@ export async function openPhoto(path: string, maxBytes: number): Promise<PhotoFi
     throw new StampError('read', `not read: it is a link to ${what}${to ? ` (${to})` : ''}, not a file`);
   }
   const tooLarge = (size: number) =>
-    new StampError('read', `not read: ${sizeText(size)}, more than the ${sizeText(maxBytes)} a photo may have (--max-size)`);
+    new StampError('read', `not read: ${sizeText(size)}, more than the ${sizeText(maxBytes)} ${limit}`);
   if (target.size > maxBytes) throw tooLarge(target.size);
   let handle: FileHandle;
   try {

@@ -1,7 +1,8 @@
 // `quillora stamp ...`: parses the command line, plans the outputs, and runs
 // the photos through a pool of workers. Answers the process exit status:
 // 0 all stamped, 1 some photo failed or was refused, 2 the command line was
-// wrong.
+// wrong. `quillora verify ...` is loaded only when it is asked for, so that
+// nothing else pays for reading it.
 
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -31,6 +32,10 @@ export async function main(argv: readonly string[], io: MainIo = { stdout: proce
   if (command.kind === 'help') {
     io.stdout.write(command.text);
     return 0;
+  }
+  if (command.kind === 'verify') {
+    const { verify } = await import('./verify.ts');
+    return verify(command.options, io);
   }
   const options = command.options;
   const inputs = options.photos.map((p) => resolve(p));

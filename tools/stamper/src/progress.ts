@@ -10,6 +10,7 @@ export interface OutStream {
   write(text: string): unknown;
   isTTY?: boolean;
   columns?: number;
+  on?(event: 'error', listener: (err: Error) => void): unknown;
 }
 
 export interface Progress {
@@ -35,8 +36,14 @@ export function printable(text: string): string {
   });
 }
 
-export function createProgress(stdout: OutStream, stderr: OutStream, total: number, cwd: string = process.cwd()): Progress {
-  const tty = stdout.isTTY === true;
+export function createProgress(out: OutStream, stderr: OutStream, total: number, cwd: string = process.cwd()): Progress {
+  const tty = out.isTTY === true;
+  // A reader that has gone (a pipe to head) stops the lines, not the stamping.
+  let gone = false;
+  out.on?.('error', () => {
+    gone = true;
+  });
+  const stdout = { write: (text: string) => gone || out.write(text), columns: out.columns };
   let finished = 0;
   let failed = 0;
   let last = '';
