@@ -1,23 +1,25 @@
 // `npm run bench -- camera`: from the shutter press to the preview screen's
-// address on the camera screen, in Chromium with its fake camera at the
-// largest picture the screen asks a camera for: 4096 × 3072, the sensor's
-// own way round as cameras report it (the same picture held upright comes out
-// cropped to 3072 × 3072 by the screen's 4:3 request).
+// address on the camera screen, in Chromium with its fake camera at 4096 ×
+// 3072 (the sensor's own way round, as cameras report it).
 //
-//   npm run bench:camera [-- --shots N] [--size WxH]
+//   npm run bench:camera [-- --shots N] [--rounds N] [--size WxH]
 //
 // A production build of the app and the stand-ins run in this process. Each
 // shot is timed in the page: from just before the shutter's click to the
 // moment the address changes to the preview's. The screen waits 300 ms on
-// purpose before it opens the preview; that wait is taken off. Target: at
-// most 300 ms left, for the median and for the slowest shot.
+// purpose before it opens the preview; that wait is taken off. Within each
+// shot the camera's own photo (ImageCapture.takePhoto, which Chromium's fake
+// camera answers by encoding its frame) is timed too, so that the app's own
+// share shows apart from it. Several rounds, each in a fresh page, give the
+// spread between runs; the machine's load is printed beside the figures.
+// Target: median at most 250 ms and slowest at most 400 ms.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from '../e2e/chromium.ts';
 import { fakeCameraArgs, fakeCameraFile } from '../e2e/fake-camera.ts';
 import { PROJECT_ROOT } from '../server/env.ts';
 import { startStandins } from '../server/index.ts';
@@ -26,9 +28,11 @@ import { median, numberOption, textOption } from '../scripts/lib.ts';
 
 const HAND_OVER_MS = CAMERA_TIMING.handOver;
 
-const TARGET_MS = 300;
+const TARGET_MEDIAN_MS = 250;
+const TARGET_SLOWEST_MS = 400;
 
 const shots = numberOption('--shots', 12);
+const rounds = numberOption('--rounds', 3);
 const sizeText = textOption('--size', '4096x3072');
 const size = /^(\d+)x(\d+)$/.exec(sizeText);
 if (!size) throw new Error('--size wants WIDTHxHEIGHT');
@@ -42,11 +46,35 @@ async function cameraReady(page: Page): Promise<void> {
 }
 
 /**
- * One shot: ms from the click to the preview's address. In the page as text:
- * the runner's compiler would name the inner functions with a helper the page lacks.
+ * In the page before the app: the moment the address becomes the preview's,
+ * and how long each of the camera's photos took. As text: the runner's
+ * compiler would name the inner functions with a helper the page lacks.
  */
+const INIT_IN_PAGE = `
+  window.__photoMs = [];
+  const Capture = window.ImageCapture;
+  if (Capture) {
+    const take = Capture.prototype.takePhoto;
+    Capture.prototype.takePhoto = async function (...args) {
+      const t0 = performance.now();
+      try {
+        return await take.apply(this, args);
+      } finally {
+        window.__photoMs.push(performance.now() - t0);
+      }
+    };
+  }
+  const push = history.pushState.bind(history);
+  history.pushState = (...args) => {
+    push(...args);
+    if (location.pathname.endsWith('/photopreview')) window.__addressAt = performance.now();
+  };
+`;
+
+/** One shot: ms from the click to the preview's address, and the photo's own ms within it. */
 const SHOT_IN_PAGE = `new Promise((resolve, reject) => {
   window.__addressAt = undefined;
+  window.__photoMs = [];
   const shutter = document.querySelector('[data-testid="takephotos-shutter"]');
   const t0 = performance.now();
   shutter.click();
@@ -54,7 +82,7 @@ const SHOT_IN_PAGE = `new Promise((resolve, reject) => {
   const poll = setInterval(() => {
     if (window.__addressAt !== undefined) {
       clearInterval(poll);
-      resolve(window.__addressAt - t0);
+      resolve({ ms: window.__addressAt - t0, photoMs: window.__photoMs.reduce((a, b) => a + b, 0) });
     } else if (Date.now() - started > 20000) {
       clearInterval(poll);
       reject(new Error('the preview never opened'));
@@ -62,7 +90,55 @@ const SHOT_IN_PAGE = `new Promise((resolve, reject) => {
   }, 20);
 })`;
 
-const timeShot = (page: Page): Promise<number> => page.evaluate(SHOT_IN_PAGE) as Promise<number>;
+const timeShot = (page: Page): Promise<{ ms: number; photoMs: number }> => page.evaluate(SHOT_IN_PAGE) as Promise<{ ms: number; photoMs: number }>;
+
+interface Round {
+  ms: number[];
+  photoMs: number[];
+  track: string;
+  kept: string;
+}
+
+async function round(context: BrowserContext, base: string): Promise<Round> {
+  const page = await context.newPage();
+  try {
+    // Every start goes through the launch screen to home, whose middle button opens the camera.
+    await page.goto(base);
+    await page.click('[data-testid="tab-mid"]', { timeout: 30_000 });
+    await cameraReady(page);
+    const track = await page.evaluate(() => {
+      const v = document.querySelector('video');
+      return v ? `${v.videoWidth} × ${v.videoHeight}` : 'none';
+    });
+    const out: Round = { ms: [], photoMs: [], track, kept: '' };
+    // One shot first that is not counted: the first photo of a track warms the camera's encoder.
+    for (let i = 0; i <= shots; i++) {
+      const t = await timeShot(page);
+      if (i > 0) {
+        out.ms.push(t.ms - HAND_OVER_MS);
+        out.photoMs.push(t.photoMs);
+      }
+      if (i === 1) {
+        out.kept = await page.evaluate(() => {
+          const [item] = JSON.parse(localStorage.getItem('ImageArr') ?? '[]') as Array<{ url: string; region?: { width: number; height: number } }>;
+          if (!item) return 'nothing';
+          const shown = item.region ? `, of which the preview showed ${item.region.width} × ${item.region.height}` : '';
+          return `${item.url.replace(/^.*\./, '.')} files${shown}`;
+        });
+      }
+      await page.goBack();
+      await cameraReady(page);
+      // The shutter lock goes 500 ms after the preview opened.
+      await page.waitForTimeout(700);
+    }
+    return out;
+  } finally {
+    await page.close();
+  }
+}
+
+const f0 = (v: number) => v.toFixed(0);
+const load = () => loadavg().map((v) => v.toFixed(2)).join(', ');
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'quillora-bench-camera-'));
@@ -76,66 +152,49 @@ async function main(): Promise<void> {
     process.env.VITE_API_HOST = standins.apiUrl;
     process.env.VITE_MAP_HOST = standins.mapUrl;
     const outDir = join(work, 'dist');
-    await build({ root: PROJECT_ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({ root: PROJECT_ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
     server = await preview({ root: PROJECT_ROOT, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
     const base = server.resolvedUrls?.local[0];
     if (!base) throw new Error('the preview server has no address');
 
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
+      ...PHONE,
       geolocation: { latitude: 31.2304, longitude: 121.4737 },
       permissions: ['camera', 'geolocation', 'accelerometer', 'gyroscope'],
     });
     await context.addInitScript(() => {
       localStorage.setItem('LocationPurview', 'true');
       localStorage.setItem('CameraPurview', 'true');
-      // The moment the address becomes the preview's.
-      const push = history.pushState.bind(history);
-      history.pushState = (...args: Parameters<History['pushState']>) => {
-        push(...args);
-        if (location.pathname.endsWith('/photopreview')) (window as Window & { __addressAt?: number }).__addressAt = performance.now();
-      };
     });
-    const page = await context.newPage();
-    // Every start goes through the launch screen to home, whose middle button opens the camera.
-    await page.goto(base);
-    await page.click('[data-testid="tab-mid"]', { timeout: 30_000 });
-    await cameraReady(page);
-    const track = await page.evaluate(() => {
-      const v = document.querySelector('video');
-      return v ? `${v.videoWidth} × ${v.videoHeight}` : 'none';
+    await context.addInitScript(INIT_IN_PAGE);
+
+    const loadBefore = load();
+    const results: Round[] = [];
+    for (let r = 0; r < rounds; r++) results.push(await round(context, base));
+    const loadAfter = load();
+
+    const [first] = results;
+    console.log(`Machine: ${cpus().length} cores; load average (1, 5, 15 min) ${loadBefore} before, ${loadAfter} after`);
+    console.log(`Fake camera: a ${width} × ${height} picture; the live track: ${first.track}; kept as ${first.kept}`);
+    console.log(`${rounds} rounds of ${shots} shots, each after one not counted and in a fresh page; each shot from the click to the preview's address, less the screen's own ${HAND_OVER_MS} ms`);
+    results.forEach((res, r) => {
+      const app = res.ms.map((v, i) => v - res.photoMs[i]);
+      console.log(`round ${r + 1}: ${res.ms.map(f0).join(' ')} ms`);
+      console.log(
+        `  median ${f0(median(res.ms))}, slowest ${f0(Math.max(...res.ms))}, fastest ${f0(Math.min(...res.ms))};` +
+          ` of which the camera's photo median ${f0(median(res.photoMs))} (${f0(Math.min(...res.photoMs))}–${f0(Math.max(...res.photoMs))}), the rest median ${f0(median(app))} (${f0(Math.min(...app))}–${f0(Math.max(...app))})`,
+      );
     });
-
-    const ms: number[] = [];
-    let kept = '';
-    // One shot first that is not counted: the first photo of a track warms the camera's encoder.
-    for (let i = 0; i <= shots; i++) {
-      const t = await timeShot(page);
-      if (i > 0) ms.push(t - HAND_OVER_MS);
-      if (i === 1) {
-        kept = await page.evaluate(() => {
-          const [item] = JSON.parse(localStorage.getItem('ImageArr') ?? '[]') as Array<{ url: string }>;
-          return item?.url ?? '';
-        });
-      }
-      await page.goBack();
-      await cameraReady(page);
-      // The shutter lock goes 500 ms after the preview opened.
-      await page.waitForTimeout(700);
-    }
-
-    console.log(`Fake camera: a ${width} × ${height} picture; the live track: ${track}; kept as ${kept.replace(/^.*\./, '.')} files`);
-    console.log(`Shots: ${shots} after one not counted; each from the click to the preview's address, less the screen's own ${HAND_OVER_MS} ms`);
-    console.log(`per shot ms: ${ms.map((v) => v.toFixed(0)).join(' ')}`);
-    const med = median(ms);
-    const max = Math.max(...ms);
-    console.log(`median ${med.toFixed(0)} ms, slowest ${max.toFixed(0)} ms, fastest ${Math.min(...ms).toFixed(0)} ms`);
-    console.log(`target ≤ ${TARGET_MS} ms: median ${med <= TARGET_MS ? 'met' : 'MISSED'}, slowest ${max <= TARGET_MS ? 'met' : 'MISSED'}`);
+    const all = results.flatMap((r) => r.ms);
+    const medians = results.map((r) => median(r.ms));
+    const slowest = results.map((r) => Math.max(...r.ms));
+    const med = median(all);
+    const max = Math.max(...all);
+    console.log(`all ${all.length} shots: median ${f0(med)} ms, slowest ${f0(max)} ms, fastest ${f0(Math.min(...all))} ms`);
+    console.log(`between rounds: medians ${f0(Math.min(...medians))}–${f0(Math.max(...medians))} ms, slowest shots ${f0(Math.min(...slowest))}–${f0(Math.max(...slowest))} ms`);
+    console.log(
+      `target: median ≤ ${TARGET_MEDIAN_MS} ms ${med <= TARGET_MEDIAN_MS ? 'met' : 'MISSED'}, slowest ≤ ${TARGET_SLOWEST_MS} ms ${max <= TARGET_SLOWEST_MS ? 'met' : 'MISSED'}`,
+    );
   } finally {
     await browser.close();
     await new Promise<void>((done) => (server ? server.httpServer.close(() => done()) : done()));

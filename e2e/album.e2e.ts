@@ -5,7 +5,10 @@
 // resolution with the panel where it was dropped, in the proportion shown.
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import exifr from 'exifr';
+import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
+import { userCommentText, writeExif } from '../src/utils/jpeg/exif';
 import { SCREENSHOTS, confirmDialog, toast } from './app';
 import { decodePicture, distance, openCamera, type RGB } from './handover';
 
@@ -132,7 +135,6 @@ test('a sideways 12-megapixel photo is shown upright, the overlay dragged, and s
   await expect(toast(page, '已保存至相册中')).toBeVisible({ timeout: 20_000 });
   const d = await download;
   expect(d.suggestedFilename()).toMatch(/^IMG_\d{8}_\d{6}\.jpg$/);
-  const { readFile } = await import('node:fs/promises');
   const out = await decodePicture(await readFile((await d.path())!));
   const src = await decodePicture(upright);
   expect([out.width, out.height]).toEqual([UPRIGHT.width, UPRIGHT.height]);
@@ -181,4 +183,70 @@ test('the template picker over the album screen lifts the overlay above it', asy
   await picker.getByTestId('watermarkselect-close').click();
   await expect(picker).toBeHidden();
   await expect.poll(async () => { const b = await box(mark); return Math.round(b.x); }).toBe(Math.round(before.x));
+});
+
+/** The saved download's tags as exifr reads them. */
+async function savedTags(page: Page): Promise<Record<string, unknown> & { latitude?: number; longitude?: number; userComment?: Uint8Array }> {
+  const download = page.waitForEvent('download');
+  await page.getByTestId('albumselect-download').click();
+  await expect(toast(page, '已保存至相册中').last()).toBeVisible({ timeout: 20_000 });
+  const bytes = await readFile((await (await download).path())!);
+  return exifr.parse(bytes, { userComment: true, translateValues: false, reviveValues: false });
+}
+
+/** Exif's local time of an instant in China: "YYYY:MM:DD HH:MM:SS". */
+const chinaTime = (t: number) => new Date(t + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ').replaceAll('-', ':');
+
+test('a stamped album picture keeps its own time and place, else takes the moment of stamping and the camera\'s position, with the panel\'s text', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openCamera(page);
+  // The camera's fix is in, its position kept for the album screen.
+  await expect(page.getByTestId('takephotos-weather')).toBeVisible({ timeout: 10_000 });
+  const plain = await sharp({ create: { width: 600, height: 800, channels: 3, background: '#4682b4' } }).jpeg().toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('control-album').click();
+  await confirmDialog(page, '确定');
+  await (await chooser).setFiles({ name: 'plain.jpg', mimeType: 'image/jpeg', buffer: plain });
+  await overlayPlaced(page);
+
+  // Without Exif of its own: the moment of stamping, which the panel shows, and the camera's fix in WGS-84.
+  const before = Date.now();
+  const first = await savedTags(page);
+  const after = Date.now();
+  expect(first).toMatchObject({ Orientation: 1, OffsetTimeOriginal: '+08:00', GPSLatitudeRef: 'N', GPSLongitudeRef: 'E' });
+  expect(String(first.DateTimeOriginal) >= chinaTime(before - 1000) && String(first.DateTimeOriginal) <= chinaTime(after)).toBe(true);
+  expect(first.ModifyDate).toBe(first.DateTimeOriginal);
+  expect(first.latitude).toBeCloseTo(39.909187, 5);
+  expect(first.longitude).toBeCloseTo(116.397455, 5);
+  expect(first.Software).toMatch(/^Quillora \d/);
+  const comment = userCommentText(first.userComment!)!.split('\n');
+  expect(comment[0]).toMatch(/^时间1：/);
+  expect(comment).toContainEqual(expect.stringMatching(/^经度纬度：\d+\.\d+°E,\d+\.\d+°N$/));
+
+  // Another picture, with its own moment and place: kept; the stamping time goes in DateTime.
+  const own = writeExif(new Uint8Array(plain), {
+    taken: { dateTime: '2023:08:09 07:06:05', subSec: '25', offset: '-03:00' },
+    software: 'SomeCamera 2.0',
+    gps: { latitude: -22.9068, longitude: -43.1729, altitude: 11 },
+  });
+  const again = page.waitForEvent('filechooser');
+  await page.getByTestId('albumselect-album').click();
+  await (await again).setFiles({ name: 'rio.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(own) });
+  await overlayPlaced(page);
+  const stampedFrom = Date.now();
+  const second = await savedTags(page);
+  expect(second).toMatchObject({
+    DateTimeOriginal: '2023:08:09 07:06:05',
+    SubSecTimeOriginal: '25',
+    OffsetTimeOriginal: '-03:00',
+    GPSLatitudeRef: 'S',
+    GPSLongitudeRef: 'W',
+    GPSAltitude: 11,
+    Orientation: 1,
+    OffsetTime: '+08:00',
+  });
+  expect(second.Software).toMatch(/^Quillora \d/);
+  expect(String(second.ModifyDate) >= chinaTime(stampedFrom - 1000)).toBe(true);
+  expect(second.latitude).toBeCloseTo(-22.9068, 6);
+  expect(second.longitude).toBeCloseTo(-43.1729, 6);
 });

@@ -305,8 +305,9 @@ test('the camera screen from a template card to the preview: overlay, place, dra
     await expect(page).toHaveURL(/\/pages\/takephotos\/photopreview\?mode=take$/);
     const [item, ...rest] = await handedOver(page);
     expect(rest).toEqual([]);
-    expect(Object.keys(item).sort()).toEqual(['cameraDirection', 'phoneDirection', 'unusewatermark', 'url']);
-    expect(item).toMatchObject({ unusewatermark: true, cameraDirection: 'back' });
+    // The plain form's members, then what the camera knows of the shot.
+    expect(Object.keys(item)).toEqual(['url', 'unusewatermark', 'cameraDirection', 'phoneDirection', 'region', 'takenAt', 'position']);
+    expect(item).toMatchObject({ unusewatermark: true, cameraDirection: 'back', position: HERE });
     await expectScene(page, item.url as string);
   });
 });

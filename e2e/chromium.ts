@@ -14,3 +14,13 @@ export function chromiumPath(): string | undefined {
 }
 
 export const CHROMIUM_ARGS: readonly string[] = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+/** The phone the journeys and the benchmarks run on: 390 × 844 at density 3, touch, in Chinese, in China's time. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  hasTouch: true,
+  isMobile: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;

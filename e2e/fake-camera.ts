@@ -38,6 +38,39 @@ function yuv([r, g, b]: RGB): [number, number, number] {
 
 /** The scene as one frame of a Y4M file, width × height (both even). */
 export function sceneY4m(width: number, height: number): Buffer {
+  return y4m(width, height, (x, y) => sceneColour(x / width, y / height));
+}
+
+/** Colours of the framing scene: a dark disc, and a ground that tells every point of the picture by its colour. */
+export const FRAMING = {
+  /** The disc, centred, of this radius in pixels as a fraction of the picture's shorter side. */
+  radius: 0.18,
+  disc: [16, 16, 16] as RGB,
+  /** Red runs from `low` at the left edge to `high` at the right, green likewise from top to bottom; blue stays. */
+  low: 40,
+  high: 220,
+  blue: 128,
+};
+
+/** The framing scene's colour at pixel (x, y) of a width × height picture. */
+export function framingColour(x: number, y: number, width: number, height: number): RGB {
+  const r = FRAMING.radius * Math.min(width, height);
+  if (Math.hypot(x - width / 2, y - height / 2) <= r) return FRAMING.disc;
+  const span = FRAMING.high - FRAMING.low;
+  return [Math.round(FRAMING.low + (span * x) / width), Math.round(FRAMING.low + (span * y) / height), FRAMING.blue];
+}
+
+/**
+ * The framing scene as a Y4M frame: a circle must stay a circle in a saved
+ * shot, and the colour at any of its edges says which point of the camera's
+ * picture lies there.
+ */
+export function framingY4m(width: number, height: number): Buffer {
+  return y4m(width, height, (x, y) => framingColour(x, y, width, height));
+}
+
+/** One frame of a Y4M file, width × height (both even), coloured by pixel centre. */
+function y4m(width: number, height: number, colourAt: (x: number, y: number) => RGB): Buffer {
   if (width % 2 || height % 2) throw new Error('the fake camera wants even sizes');
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
   const cw = width / 2;
@@ -47,9 +80,9 @@ export function sceneY4m(width: number, height: number): Buffer {
   const vAt = uAt + cw * ch;
   // One colour per 2 × 2 block: region edges fall on even pixels at these sizes' fractions, near enough.
   for (let by = 0; by < ch; by++) {
-    const fy = (2 * by + 1) / height;
+    const y = 2 * by + 1;
     for (let bx = 0; bx < cw; bx++) {
-      const [Y, U, V] = yuv(sceneColour((2 * bx + 1) / width, fy));
+      const [Y, U, V] = yuv(colourAt(2 * bx + 1, y));
       const top = 2 * by * width + 2 * bx;
       frame[top] = frame[top + 1] = frame[top + width] = frame[top + width + 1] = Y;
       frame[uAt + by * cw + bx] = U;
@@ -60,13 +93,13 @@ export function sceneY4m(width: number, height: number): Buffer {
 }
 
 /** The scene's file at this size, written once per machine (atomically, as several workers start together). */
-export function fakeCameraFile(width: number, height: number): string {
+export function fakeCameraFile(width: number, height: number, scene: 'street' | 'framing' = 'street'): string {
   const dir = join(tmpdir(), 'quillora-fake-camera');
-  const path = join(dir, `scene-${width}x${height}.y4m`);
+  const path = join(dir, `${scene === 'street' ? 'scene' : scene}-${width}x${height}.y4m`);
   if (existsSync(path)) return path;
   mkdirSync(dir, { recursive: true });
   const part = `${path}.${process.pid}.part`;
-  writeFileSync(part, sceneY4m(width, height));
+  writeFileSync(part, scene === 'street' ? sceneY4m(width, height) : framingY4m(width, height));
   renameSync(part, path);
   return path;
 }

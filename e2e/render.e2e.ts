@@ -57,8 +57,8 @@ test('the album set and the composer draw, export and read back through the brow
     const a = await pixels(album.path);
     const k = a.width / 400;
 
-    // Two upright shots side by side: the 5-pixel white band between them (at 4 pixels per logical one).
-    const shot = await picture(60, 100, ['#ff0000', '#ff0000', '#ff0000', '#ff0000']);
+    // Two upright shots side by side: the 5-pixel white band between them, at the shots' own 4 pixels per logical one.
+    const shot = await picture(240, 400, ['#ff0000', '#ff0000', '#ff0000', '#ff0000']);
     const collage = await render.toSpellImage([{ path: shot, kind: 'shu' }, { path: shot, kind: 'shu' }], 1, { canvas, screenWidth: 60, cameraHeight: 100, pixelRatio: 4 });
     if (!collage.ok) return { error: collage.message };
     const c = await pixels(collage.path);

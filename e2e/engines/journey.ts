@@ -7,7 +7,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { backingScale, backingSize } from '../../src/render/density';
 import { POSITION_GUARD_MS, toGcj02 } from '../../src/platform/web/location';
 import { waitFor, type EngineDriver } from './driver';
 
@@ -225,12 +224,15 @@ export async function runJourney(d: EngineDriver, env: JourneyEnv): Promise<void
   });
 
   let shot = { width: 0, height: 0 };
+  /** The camera box as laid out when the shot was taken. */
+  let box = { width: 0, height: 0 };
   await s.step('the fake camera plays → a shot → the preview', async () => {
     shot = (await s.until(
       'the live picture',
       `(() => { const v = document.querySelector('${at('takephotos-preview')} video'); return v && v.videoWidth > 0 && v.readyState >= 2 ? { width: v.videoWidth, height: v.videoHeight } : null; })()`,
       15_000,
     )) as typeof shot;
+    box = await d.run<typeof box>(`(() => { const r = document.querySelector('${at('takephotos-box')}').getBoundingClientRect(); return { width: r.width, height: r.height }; })()`);
     await s.until('the shutter to be ready', `${attr(at('takephotos-shutter'), 'data-ready')} !== null`, 10_000);
     await s.noLoading(15_000);
     // The panel is placed and shown over the live picture, as the user sees it before shooting.
@@ -258,21 +260,16 @@ export async function runJourney(d: EngineDriver, env: JourneyEnv): Promise<void
   });
 
   await s.step('save → a JPEG download of the shot\'s size → back on the camera', async () => {
-    const page = await d.run<{ screenWidth: number; pixelRatio: number; camera: { width: number; height: number } }>(`({
-      screenWidth: Math.min(document.documentElement.clientWidth || innerWidth, 480),
-      pixelRatio: devicePixelRatio,
-      camera: JSON.parse(localStorage.getItem('cameraData') || '{}'),
-    })`);
     const before = s.files();
     await d.click(at('photopreview-download'));
     await s.confirm('请允许读写您的【相册】权限');
     await s.toast('保存成功！');
     const saved = await s.download(before);
     if (!/^IMG_\d{8}_\d{6}\.jpg$/.test(saved.name)) throw new Error(`the saved picture is named ${saved.name}`);
-    // The shot drawn over the camera box, at the screen's density or the shot's own where it has more pixels.
-    const { width: W, height: H } = page.camera;
-    const scale = backingScale(page.screenWidth, H, { screen: page.pixelRatio, source: Math.max(shot.width / W, shot.height / H) });
-    await expectJpeg(saved.bytes, backingSize(page.screenWidth, H, scale), 'the saved shot');
+    // What the preview showed of the live picture (it covers the box), at the camera's own pixels: none enlarged, none stretched.
+    const ratio = box.width / box.height;
+    const part = shot.width / shot.height > ratio ? { width: Math.round(shot.height * ratio), height: shot.height } : { width: shot.width, height: Math.round(shot.width / ratio) };
+    await expectJpeg(saved.bytes, part, 'the saved shot');
     await s.visible('takephotos', 10_000);
   });
 

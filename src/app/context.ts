@@ -22,6 +22,18 @@ export function createSession(): AppSession {
   return { panelPlaces: createWaterMarkMoveTopLeft() };
 }
 
+/**
+ * Where every time that the app shows or records is read (the panels' time
+ * texts, the moment of a shot, the times a saved file carries): the phone's
+ * own clock, until a corrected one takes its place here.
+ */
+export interface AppClock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export const phoneClock: AppClock = Object.freeze({ now: () => Date.now() });
+
 export interface AppContext {
   platform: Platform;
   store: AppStore;
@@ -32,6 +44,8 @@ export interface AppContext {
   settings: Readonly<AppSettings>;
   /** What the app keeps for this run. */
   session: AppSession;
+  /** The one source of the times shown and recorded. */
+  clock: AppClock;
   /**
    * Resolves once what the state says so far has been drawn ("after the next
    * redraw"): in the browser after Vue's update and the next frame, in tests

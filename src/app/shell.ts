@@ -6,7 +6,7 @@ import type { Platform, PlatformName, UI } from '../platform/types';
 import { createAppStore } from '../store/store';
 import { AppMsgConfig, type AppSettings } from '../utils/config';
 import { TabBarController } from '../components/tabbar/tabbar';
-import { createSession, type AppContext } from './context';
+import { createSession, phoneClock, type AppClock, type AppContext } from './context';
 import { createHelpers, NO_NETWORK, type ApiClient, type MapClient } from './helpers';
 import { Navigator, VIEW_RETRY_MS, ViewLoadError } from './navigator';
 import { pageUrl } from './address';
@@ -30,6 +30,8 @@ export interface ShellOptions {
   afterRender?: () => Promise<void>;
   /** Address of the first page; the launch screen when absent. */
   firstPage?: string;
+  /** The phone's clock when absent. */
+  clock?: AppClock;
 }
 
 export interface Shell {
@@ -72,6 +74,7 @@ export function createShell(opts: ShellOptions): Shell {
     map: opts.map,
     settings: opts.settings ?? AppMsgConfig,
     session: createSession(),
+    clock: opts.clock ?? phoneClock,
     rendered,
     platformName: () => platformName,
   } as AppContext;

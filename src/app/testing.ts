@@ -12,6 +12,7 @@ import type { PageController } from './navigator';
 import type { PageDefinition } from './page';
 import { PAGES } from './pages';
 import { createShell, type Shell } from './shell';
+import type { AppClock } from './context';
 
 /** Answers of the scripted backend; null is "no answer". */
 export type Answer = HttpResponse | null | Promise<HttpResponse | null>;
@@ -90,6 +91,8 @@ export interface TestAppOptions {
    * page opens only once its view is here. Without it no view is loaded.
    */
   views?: (path: string) => Promise<{ default: Component }>;
+  /** The phone's clock (faked with the timers) when absent. */
+  clock?: AppClock;
   /** Stands between a page and its controller's module, as the network does: the module comes once this resolves. */
   controllers?: (path: string) => Promise<void>;
 }
@@ -121,6 +124,7 @@ export function createTestApp(opts: TestAppOptions = {}): TestApp {
     pages,
     loadViews: !!views,
     afterRender: opts.afterRender,
+    clock: opts.clock,
   });
   return {
     ...shell,

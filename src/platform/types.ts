@@ -2,6 +2,8 @@
 // interface per kind. `web/` implements them with browser APIs, `memory/` is
 // the scripted test double. Nothing outside src/platform/ touches the browser.
 
+import type { Region } from '../utils/crop';
+import type { ExifRecord } from '../utils/jpeg/exif';
 import type { CameraSide, SafeArea } from '../utils/types';
 
 /** Outcome of an operation that can fail with a code (position, album save...). */
@@ -112,10 +114,21 @@ export interface ProofCrypto {
 
 /**
  * One fix in GCJ-02 degrees; fails with PERMISSION_DENIED, UNAVAILABLE,
- * TIMED_OUT or UNSUPPORTED. `accuracy` is the radius of uncertainty in metres
- * when the platform tells it.
+ * TIMED_OUT or UNSUPPORTED. The other members are there when the platform
+ * tells them.
  */
-export type PositionFix = Outcome<{ longitude: number; latitude: number; accuracy?: number }>;
+export type PositionFix = Outcome<{
+  longitude: number;
+  latitude: number;
+  /** The radius of uncertainty, metres. */
+  accuracy?: number;
+  /** The fix as the positioning gave it, in WGS-84 degrees, before the conversion to GCJ-02. */
+  wgs84?: { longitude: number; latitude: number };
+  /** Metres above sea level. */
+  altitude?: number;
+  /** When the fix was taken, ms since the epoch. */
+  time?: number;
+}>;
 
 export interface Location {
   getPosition(): Promise<PositionFix>;
@@ -127,12 +140,25 @@ export interface CameraOptions {
   side: CameraSide;
 }
 
+/** A snapshot: a temporary picture file, its size as it decodes, and what of it the preview showed. */
+export interface Snapshot {
+  path: string;
+  width: number;
+  height: number;
+  /**
+   * The part of the picture that the live preview showed in its element
+   * (which the preview covers, centred), in the picture's pixels: what the
+   * user framed. Absent where it cannot be told; then all of it.
+   */
+  region?: Region;
+}
+
 /** A live preview bound to an element of the screen. */
 export interface CameraPreview {
   start(options: CameraOptions): Promise<Outcome>;
   switchCamera(): Promise<Outcome>;
-  /** A snapshot of the live picture as a temporary picture file. */
-  snapshot(): Promise<Outcome<{ path: string; width: number; height: number }>>;
+  /** A snapshot of the live picture, at the camera's full resolution where it has one. */
+  snapshot(): Promise<Outcome<Snapshot>>;
   stop(): void;
   /**
    * The live picture ended by itself (the camera was unplugged, taken by
@@ -199,7 +225,16 @@ export interface CanvasSurface {
   /** Completes when what was drawn has reached the surface. */
   flush(): Promise<void>;
   /** The whole surface as a temporary image file. */
-  exportFile(): Promise<Outcome<{ path: string; width: number; height: number }>>;
+  exportFile(options?: ExportOptions): Promise<Outcome<{ path: string; width: number; height: number }>>;
+}
+
+export interface ExportOptions {
+  /**
+   * Written into a JPEG export as its Exif segment. An export of another
+   * type, or a record that Exif cannot hold, is kept without it (with a
+   * warning): the picture is never lost over its metadata.
+   */
+  exif?: ExifRecord;
 }
 
 /** Font shorthands of the renderer's two text styles, sizes in logical pixels. */
@@ -286,6 +321,8 @@ export interface CacheEntry {
 
 export interface Files {
   imageInfo(path: string): Promise<Outcome<ImageInfo>>;
+  /** The file's contents (a picked picture's own Exif is read from them). */
+  readBytes(path: string): Promise<Outcome<{ bytes: Uint8Array }>>;
   /** One picture from the photo album, as a temporary file; CANCELLED when the user gave up. */
   pickImage(): Promise<Outcome<{ path: string }>>;
   /** ALBUM_NO_ACCESS when the app may not write to the album. */

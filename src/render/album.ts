@@ -38,6 +38,7 @@ export async function drawImage(job: AlbumJob, env: AlbumEnv): Promise<RenderRes
     weatherIcon: env.weatherIcon,
     pixelRatio: env.pixelRatio,
     pixelBudget: env.pixelBudget,
+    exif: env.exif,
     frame: () => ({ width: W, height: H, drawnWidth: W, drawnHeight: H }),
     draw(ctx, picture, assets) {
       ctx.drawImage(picture, 0, 0, W, H);

@@ -1,6 +1,7 @@
 import { BAD_INPUT, DRAW_FAILED, EXPORT_FAILED, PICTURE_UNREADABLE } from '../platform/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneDirection, WatermarkEntry } from '../utils/types';
+import type { ExifRecord } from '../utils/jpeg/exif';
 import { cameraJob, drawImage, type CameraEnv, type CameraJob } from './camera';
 import { EXPORT_DELAY_MS } from './surface';
 import { near, quadrants, readPicture, rgb, settle, solid, testFactory, type RGB } from './pixels.test-kit';
@@ -18,6 +19,21 @@ const factory = testFactory();
 factory.provide('shot.png', quadrants(40, 60, [R, G, B, Y]));
 factory.provide('white.png', solid([255, 255, 255], 40, 60));
 factory.provide('big.png', quadrants(120, 180, [R, G, B, Y]));
+// A landscape feed of 240 × 60: four bands across (R, G, B, Y, 60 each). The 40 × 60 box shows the middle 40 × 60 of it.
+factory.provide('feed.png', bands(240, 60, [R, G, B, Y]));
+const FEED_SHOWN = { left: 100, top: 0, width: 40, height: 60 };
+
+function bands(width: number, height: number, colours: readonly RGB[]) {
+  const c = solid(colours[0], width, height);
+  const g = c.getContext('2d');
+  colours.forEach((colour, i) => {
+    g.fillStyle = `rgb(${colour.join(',')})`;
+    g.fillRect((i * width) / colours.length, 0, width / colours.length, height);
+  });
+  return c;
+}
+
+const EXIF: ExifRecord = { taken: { dateTime: '2024:05:01 10:03:04' }, software: 'Quillora 1.1.5' };
 
 const env = (over: Partial<CameraEnv> = {}): CameraEnv => ({
   canvas: factory,
@@ -78,14 +94,71 @@ describe('camera set picture step', () => {
     for (const [x, y] of [[1, 1], [38, 1], [1, 58], [38, 58]]) expect(front.px.at(x, y)).toEqual(back.px.at(x, y));
   });
 
-  it('keeps the shot\'s own resolution, the screen density being the floor', async () => {
+  it('keeps the shot\'s own resolution, never enlarged to the screen\'s density', async () => {
     const sharp = await render(plain('hengZheng', 'big.png'));
     expect([sharp.out.width, sharp.out.height]).toEqual([180, 120]);
-    const dense = await render(plain('shuZheng'), env({ pixelRatio: 2 }));
-    expect([dense.out.width, dense.out.height]).toEqual([80, 120]);
+    const coarse = await render(plain('shuZheng'), env({ pixelRatio: 2 }));
+    expect([coarse.out.width, coarse.out.height]).toEqual([40, 60]);
     const capped = await render(plain('shuZheng', 'big.png'), env({ pixelBudget: 2400 }));
     expect(capped.out.width * capped.out.height).toBeLessThanOrEqual(2400);
     expect(capped.out.width / capped.out.height).toBeCloseTo(40 / 60, 1);
+  });
+});
+
+describe('camera set: the part of the picture the preview showed', () => {
+  const shown = (phoneDirection: PhoneDirection, region: CameraJob['region'] = FEED_SHOWN, url = 'feed.png'): CameraJob => ({ ...plain(phoneDirection, url), region });
+
+  it.each([
+    // direction, canvas, colours down the left edge and down the right edge (top, bottom)
+    ['shuZheng', [40, 60], [G, G], [B, B]],
+    ['shuFan', [40, 60], [B, B], [G, G]],
+    // A quarter turn counter-clockwise: the part's left half comes out at the bottom.
+    ['hengZheng', [60, 40], [B, G], [B, G]],
+    ['hengFan', [60, 40], [G, B], [G, B]],
+  ] as const)('%s: only that part, unstretched, at its own pixels', async (direction, [w, h], left, right) => {
+    const { out, px } = await render(shown(direction));
+    expect([out.width, out.height]).toEqual([w, h]);
+    expect([px.at(1, 1), px.at(1, h - 2)].map(rgb)).toEqual(left);
+    expect([px.at(w - 2, 1), px.at(w - 2, h - 2)].map(rgb)).toEqual(right);
+    // Neither the first band nor the last, which the preview cut off.
+    for (let x = 0; x < w; x += 3) for (const y of [2, h - 3]) expect([R, Y]).not.toContainEqual(rgb(px.at(x, y)));
+  });
+
+  it('draws over the box the shot was framed in, whatever box was stored first', async () => {
+    // Stored from another opening: 40 × 90. The record's part is 40 × 60: its canvas is 40 × 60, not stretched to 90.
+    const { out, px } = await render(shown('shuZheng'), env({ cameraData: { width: 40, height: 90 } }));
+    expect([out.width, out.height]).toEqual([40, 60]);
+    expect(rgb(px.at(19, 30))).toEqual(G);
+    expect(rgb(px.at(20, 30))).toEqual(B);
+  });
+
+  it('at several pixels per logical pixel, as many as the part has', async () => {
+    // 720 × 180 feed, the part 120 × 180 across a 40-wide box: 3 pixels per logical pixel.
+    factory.provide('feed3.png', bands(720, 180, [R, G, B, Y]));
+    const { out, px } = await render(shown('shuZheng', { left: 300, top: 0, width: 120, height: 180 }, 'feed3.png'), env({ pixelRatio: 1 }));
+    expect([out.width, out.height]).toEqual([120, 180]);
+    expect(rgb(px.at(59, 90))).toEqual(G);
+    expect(rgb(px.at(60, 90))).toEqual(B);
+  });
+
+  it('decodes the picture only as finely as the part needs within the budget', async () => {
+    factory.provide('feed4.png', bands(960, 240, [R, G, B, Y]));
+    const load = vi.spyOn(factory, 'loadImage');
+    const { out } = await render(shown('shuZheng', { left: 400, top: 0, width: 160, height: 240 }, 'feed4.png'), env({ pixelBudget: 60 * 90 }));
+    expect(out.width * out.height).toBeLessThanOrEqual(60 * 90);
+    // 60 of the part's 160 pixels across: the whole feed at 3/8 of its size.
+    expect(load).toHaveBeenCalledWith('feed4.png', { decodeSize: { width: 360, height: 90 } });
+    load.mockRestore();
+  });
+
+  it('draws a picture whole, as the stored box says, when its part lies off it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { out, px } = await render(shown('shuZheng', { left: 500, top: 0, width: 40, height: 60 }));
+    // The stored 40 × 60 box, at the picture's density across (240 pixels over 40).
+    expect([out.width, out.height]).toEqual([240, 360]);
+    expect([px.at(1, 180), px.at(238, 180)].map(rgb)).toEqual([R, Y]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('lies off its picture'));
+    warn.mockRestore();
   });
 });
 
@@ -135,6 +208,29 @@ describe('camera set timing and failures', () => {
     expect(events).toEqual([`flush@${t0}`, `export@${t0 + EXPORT_DELAY_MS}`]);
     expect((await work).ok).toBe(true);
     spy.mockRestore();
+  });
+
+  it.each([
+    ['made while drawing: the export waits for it', () => Promise.resolve(EXIF), EXIF, null],
+    ['that cannot be made: the picture goes without it', () => Promise.reject(new Error('no clock')), undefined, 'without its Exif'],
+  ] as const)('exports with the Exif record %s', async (_what, making, carried, warning) => {
+    const exif = making();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const asked: unknown[] = [];
+    const create = factory.create.bind(factory);
+    const spy = vi.spyOn(factory, 'create').mockImplementation((id, w, h, r) => {
+      const surface = create(id, w, h, r);
+      const exportFile = surface.exportFile.bind(surface);
+      surface.exportFile = (o) => (asked.push(o?.exif), exportFile(o));
+      return surface;
+    });
+    const out = await settle(drawImage(marked(), env({ exif })));
+    expect(out.ok).toBe(true);
+    expect(asked).toEqual([carried]);
+    if (warning) expect(warn).toHaveBeenCalledWith(expect.stringContaining(warning));
+    else expect(warn).not.toHaveBeenCalled();
+    spy.mockRestore();
+    warn.mockRestore();
   });
 
   it.each([

@@ -171,6 +171,12 @@ describe('collage timing, density and failures', () => {
     expect(capped.width / capped.height).toBeCloseTo((2 * W + 5) / H, 1);
   });
 
+  it('keeps its shots\' own pixels: coarser shots than the screen are not enlarged', async () => {
+    // One pixel per logical pixel on a screen of three.
+    const out = await settle(toSpellImage(shots('uu'), 1, env({ pixelRatio: 3 })));
+    expect(out).toMatchObject({ ok: true, width: 2 * W + 5, height: H });
+  });
+
   it.each([
     ['a shot that cannot be read', [{ path: 'missing.png', kind: 'shu' }, ...shots('u')], 1, {}, PICTURE_UNREADABLE],
     ['an unknown layout', shots('uu'), 4, {}, BAD_INPUT],

@@ -3,7 +3,7 @@
 
 import { BAD_INPUT, DRAW_FAILED, type CanvasFactory } from '../platform/types';
 import type { PhoneDirection } from '../utils/types';
-import { backingScale, backingSize, sourceDensity } from './density';
+import { backingSize, pictureScale, sourceDensity } from './density';
 import type { Rect } from './panel';
 import {
   COMPOSE_SETTLE_MS,
@@ -11,11 +11,13 @@ import {
   decodePicture,
   decodeSizeFor,
   errorText,
+  exportExif,
   flushAndExport,
   pictureSize,
   queued,
   renderFailure,
   wait,
+  type ExportExif,
   type PictureSize,
   type RenderResult,
 } from './surface';
@@ -98,10 +100,13 @@ export interface ComposeEnv {
   screenWidth: number;
   /** H: the camera box height. */
   cameraHeight: number;
+  /** Stands in for the shots' density where it cannot be told. */
   pixelRatio?: number;
   pixelBudget?: number;
   /** Defaults to "canvas99". */
   canvasId?: string;
+  /** The time and place the exported collage carries. */
+  exif?: ExportExif;
 }
 
 const forget = (sizes: readonly PictureSize[]) => sizes.forEach((s) => s.loaded && closeImage(s.loaded.image));
@@ -109,6 +114,7 @@ const forget = (sizes: readonly PictureSize[]) => sizes.forEach((s) => s.loaded 
 async function compose(layout: ComposeLayout, shots: readonly SpellShot[], arrangement: Arrangement, env: ComposeEnv): Promise<RenderResult> {
   const { canvas, screenWidth: W, cameraHeight: H } = env;
   const id = env.canvasId ?? COLLAGE_CANVAS_ID;
+  const exif = env.exif === undefined ? undefined : exportExif(env.exif, id);
   if (!(W > 0 && H > 0)) return renderFailure(BAD_INPUT, `no collage of shots ${W} × ${H}`);
   if (shots.length === 0) return renderFailure(BAD_INPUT, 'no shots to compose');
 
@@ -123,9 +129,9 @@ async function compose(layout: ComposeLayout, shots: readonly SpellShot[], arran
     sizes.push(r);
   }
   const plan = collageLayout(layout, arrangement, shots.map((s) => s.kind), W, H);
-  // As sharp as the sharpest shot, within the budget for the whole collage.
+  // As sharp as the sharpest shot and no sharper (its own pixels, never enlarged), within the budget for the whole collage.
   const source = Math.max(...plan.places.map((p, i) => sourceDensity(sizes[i].width, sizes[i].height, p.shot.width, p.shot.height)));
-  const scale = backingScale(plan.width, plan.height, { screen: env.pixelRatio, source, budget: env.pixelBudget });
+  const scale = pictureScale(plan.width, plan.height, { screen: env.pixelRatio, source, budget: env.pixelBudget });
   const targets = plan.places.map((p, i) => decodeSizeFor(sizes[i], p.shot.width, p.shot.height, scale));
   const backing = backingSize(plan.width, plan.height, scale);
   // One shot is decoded at a time, beside the collage canvas.
@@ -167,7 +173,7 @@ async function compose(layout: ComposeLayout, shots: readonly SpellShot[], arran
     } finally {
       forget(sizes);
     }
-    const out = await flushAndExport(surface);
+    const out = await flushAndExport(surface, exif);
     canvas.release(id);
     return out;
   });

@@ -1,6 +1,8 @@
 // How many backing pixels a canvas gets per logical pixel. Logical geometry
 // never changes; only the backing store grows, so the panel keeps its
-// proportion to the picture at any density.
+// proportion to the picture at any density. Camera shots and their collages
+// keep the picture's own density; album pictures never fall below the
+// screen's.
 
 /** iOS Safari blanks canvases above this many pixels. */
 export const DEFAULT_PIXEL_BUDGET = 16_777_216;
@@ -23,7 +25,23 @@ export interface DensityInput {
  * pixels, and never more than the budget allows for the whole canvas.
  */
 export function backingScale(width: number, height: number, { screen = 1, source = 0, budget = DEFAULT_PIXEL_BUDGET }: DensityInput = {}): number {
-  let scale = Math.max(screen > 0 ? screen : 1, Number.isFinite(source) ? source : 0);
+  return withinBudget(width, height, Math.max(screen > 0 ? screen : 1, Number.isFinite(source) ? source : 0), budget);
+}
+
+/**
+ * Exactly the picture's own density, so that what is saved holds the
+ * picture's pixels, never more (a shot of a small camera is not enlarged to
+ * the screen); only the budget makes it coarser. The screen's density stands
+ * in where the picture's is unknown.
+ */
+export function pictureScale(width: number, height: number, { screen = 1, source = 0, budget = DEFAULT_PIXEL_BUDGET }: DensityInput = {}): number {
+  const own = Number.isFinite(source) && source > 0 ? source : screen > 0 ? screen : 1;
+  return withinBudget(width, height, own, budget);
+}
+
+/** The scale, or less where the whole canvas would pass the budget. */
+function withinBudget(width: number, height: number, wanted: number, budget: number): number {
+  let scale = wanted;
   if (!(width > 0 && height > 0)) return scale;
   const cap = Math.sqrt(budget / (width * height));
   if (scale > cap) {

@@ -5,7 +5,7 @@
 export * as camera from './camera';
 export * as album from './album';
 export type { CameraEnv, CameraJob } from './camera';
-export { cameraJob, cameraCanvasSize, drawCameraPicture } from './camera';
+export { cameraJob, cameraCanvasSize, drawCameraPicture, shotBox } from './camera';
 export type { AlbumEnv, AlbumJob } from './album';
 export { ALBUM_CANVAS_ID } from './album';
 export {
@@ -43,13 +43,14 @@ export {
   type ShotKind,
   type SpellShot,
 } from './compose';
-export { DEFAULT_PIXEL_BUDGET, backingScale, backingSize, sourceDensity } from './density';
+export { DEFAULT_PIXEL_BUDGET, backingScale, backingSize, pictureScale, sourceDensity } from './density';
 export { systemFonts } from './fonts';
 export {
   COMPOSE_SETTLE_MS,
   EXPORT_DELAY_MS,
   flushAndExport,
   loadAssets,
+  type ExportExif,
   type RenderResult,
 } from './surface';
 export { TEMPLATE_NUMBERS, artPath, isTemplateNumber, templateConstants, type PanelSetName, type TemplateConstants, type TemplateNumber } from './tables';

@@ -5,10 +5,11 @@
 // export, free the canvas.
 
 import { BAD_INPUT, DRAW_FAILED, type CanvasFactory, type CanvasImage, type FontStacks, type PixelSize } from '../platform/types';
+import type { Region } from '../utils/crop';
 import type { WatermarkData, WatermarkEntry } from '../utils/types';
-import { backingScale, backingSize, sourceDensity } from './density';
+import { backingScale, backingSize, pictureScale, sourceDensity } from './density';
 import { panelAssetPaths, type PanelAssets, type PanelSet } from './panel';
-import { closeImage, decodePicture, decodeSizeFor, errorText, flushAndExport, loadAssets, pictureSize, queued, renderFailure, type RenderResult } from './surface';
+import { closeImage, decodePicture, decodeSizeFor, errorText, exportExif, flushAndExport, loadAssets, pictureSize, queued, renderFailure, type ExportExif, type RenderResult } from './surface';
 import { isTemplateNumber, type TemplateNumber } from './tables';
 
 /** The watermark members of a job, named as the hand-over record names them. */
@@ -33,6 +34,8 @@ export interface RenderEnv {
   /** Defaults to the factory's fonts, else the system's. */
   fonts?: FontStacks;
   weatherIcon?: (text: string) => string | undefined;
+  /** The time and place the exported JPEG carries. */
+  exif?: ExportExif;
 }
 
 /** The job's panel template, none without a watermark, or the failure of a bad number. */
@@ -55,6 +58,8 @@ export interface Frame {
   /** Logical size the picture is drawn at, for its density. */
   drawnWidth: number;
   drawnHeight: number;
+  /** The part of the picture drawn, in its pixels; absent: all of it. */
+  source?: Region;
 }
 
 export interface PictureRendering {
@@ -67,10 +72,20 @@ export interface PictureRendering {
   weatherIcon?: (text: string) => string | undefined;
   pixelRatio?: number;
   pixelBudget?: number;
+  /**
+   * The export holds the picture's own pixels, never more (camera shots);
+   * otherwise it is at least as fine as the screen (album pictures).
+   */
+  keepsPixels?: boolean;
+  exif?: ExportExif;
   /** The canvas and the picture's drawn size for a picture of this many pixels (upright). */
   frame(picture: PixelSize): Frame;
-  /** Picture step, then the panel (with the loaded assets) unless there is none. */
-  draw(ctx: CanvasRenderingContext2D, picture: CanvasImage, assets: PanelAssets | undefined): void;
+  /**
+   * Picture step, then the panel (with the loaded assets) unless there is
+   * none. `source` is the frame's part of the picture in the decoded
+   * picture's pixels.
+   */
+  draw(ctx: CanvasRenderingContext2D, picture: CanvasImage, assets: PanelAssets | undefined, source: Region | undefined): void;
 }
 
 export interface RenderPlan {
@@ -84,14 +99,16 @@ export interface RenderPlan {
 }
 
 /** Canvas, density and decoding of a rendering of a picture of that size. */
-export function planRendering(r: Pick<PictureRendering, 'frame' | 'pixelRatio' | 'pixelBudget'>, picture: PixelSize): RenderPlan {
+export function planRendering(r: Pick<PictureRendering, 'frame' | 'pixelRatio' | 'pixelBudget' | 'keepsPixels'>, picture: PixelSize): RenderPlan {
   const frame = r.frame(picture);
-  const scale = backingScale(frame.width, frame.height, {
+  const drawn = frame.source ?? picture;
+  const density = r.keepsPixels ? pictureScale : backingScale;
+  const scale = density(frame.width, frame.height, {
     screen: r.pixelRatio,
-    source: sourceDensity(picture.width, picture.height, frame.drawnWidth, frame.drawnHeight),
+    source: sourceDensity(drawn.width, drawn.height, frame.drawnWidth, frame.drawnHeight),
     budget: r.pixelBudget,
   });
-  const decodeSize = decodeSizeFor(picture, frame.drawnWidth, frame.drawnHeight, scale);
+  const decodeSize = decodeSizeFor(picture, frame.drawnWidth, frame.drawnHeight, scale, frame.source);
   const backing = backingSize(frame.width, frame.height, scale);
   const decoded = decodeSize ?? picture;
   return { frame, scale, decodeSize, pixels: backing.width * backing.height + decoded.width * decoded.height };
@@ -100,6 +117,7 @@ export function planRendering(r: Pick<PictureRendering, 'frame' | 'pixelRatio' |
 /** Always completes, with the exported file or a failure. */
 export async function renderPicture(r: PictureRendering): Promise<RenderResult> {
   const { canvas, id } = r;
+  const exif = r.exif === undefined ? undefined : exportExif(r.exif, id);
   const [size, assets] = await Promise.all([
     pictureSize(canvas, r.url),
     r.template ? loadAssets(canvas, panelAssetPaths(r.template, r.marklist, r.weatherIcon)) : undefined,
@@ -119,15 +137,23 @@ export async function renderPicture(r: PictureRendering): Promise<RenderResult> 
     let surface;
     try {
       surface = canvas.create(id, plan.frame.width, plan.frame.height, plan.scale);
-      r.draw(surface.context(), picture.image, assets);
+      r.draw(surface.context(), picture.image, assets, inDecoded(plan.frame.source, size, picture));
     } catch (e) {
       if (surface) canvas.release(id);
       return renderFailure(DRAW_FAILED, `cannot draw ${r.url}: ${errorText(e)}`);
     } finally {
       closeImage(picture.image);
     }
-    const out = await flushAndExport(surface);
+    const out = await flushAndExport(surface, exif);
     canvas.release(id);
     return out;
   });
+}
+
+/** A part of the picture in the pixels it was decoded at. */
+function inDecoded(source: Region | undefined, picture: PixelSize, decoded: PixelSize): Region | undefined {
+  if (!source) return undefined;
+  const kx = decoded.width / picture.width;
+  const ky = decoded.height / picture.height;
+  return { left: source.left * kx, top: source.top * ky, width: source.width * kx, height: source.height * ky };
 }

@@ -2,6 +2,8 @@
 // codes), loading the panel's assets, and the flush → 300 ms → export ending.
 
 import { DRAW_FAILED, EXPORT_FAILED, PICTURE_UNREADABLE, type CanvasFactory, type CanvasImage, type CanvasSurface, type LoadImageOptions, type Outcome, type PixelSize } from '../platform/types';
+import type { Region } from '../utils/crop';
+import type { ExifRecord } from '../utils/jpeg/exif';
 import { backingSize } from './density';
 
 /** The exported file of a rendering, its size in pixels. */
@@ -19,12 +21,30 @@ export const wait = (ms: number): Promise<void> => new Promise((resolve) => setT
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** Flushes, waits 300 ms, exports. Never throws. */
-export async function flushAndExport(surface: CanvasSurface): Promise<RenderResult> {
+/**
+ * The time and place an export carries, or what makes them: a rendering
+ * need not wait for them to begin, only its export does. One that cannot be
+ * made leaves the picture without them.
+ */
+export type ExportExif = ExifRecord | PromiseLike<ExifRecord | undefined>;
+
+/** Takes the record in hand at once (one that fails is told when it fails, not left unhandled), for the export to wait for. */
+export async function exportExif(exif: ExportExif | undefined, id: string): Promise<ExifRecord | undefined> {
+  try {
+    return await exif;
+  } catch (e) {
+    console.warn(`render: ${id} is exported without its Exif: ${describe(e)}`);
+    return undefined;
+  }
+}
+
+/** Flushes, waits 300 ms, exports (carrying the Exif record when given). Never throws. */
+export async function flushAndExport(surface: CanvasSurface, exif?: Promise<ExifRecord | undefined>): Promise<RenderResult> {
   try {
     await surface.flush();
     await wait(EXPORT_DELAY_MS);
-    const out = await surface.exportFile();
+    const record = await exif;
+    const out = await (record ? surface.exportFile({ exif: record }) : surface.exportFile());
     if (out.ok) return { ok: true, path: out.path, width: out.width, height: out.height };
     return renderFailure(EXPORT_FAILED, `cannot export ${surface.id}: ${out.message}`);
   } catch (e) {
@@ -64,13 +84,18 @@ export async function pictureSize(canvas: CanvasFactory, path: string): Promise<
 }
 
 /**
- * The size to decode a picture at when it is drawn at `drawn` logical pixels
- * on a canvas of `scale` backing pixels each: that many pixels, when that is
- * fewer than the picture's own; otherwise none (decode it whole).
+ * The size to decode a picture at when it (or its `source` part) is drawn at
+ * `drawn` logical pixels on a canvas of `scale` backing pixels each: that
+ * many pixels, when that is fewer than the picture's own; otherwise none
+ * (decode it whole). A part drawn is decoded with the rest of its picture,
+ * at the scale that gives the part its pixels.
  */
-export function decodeSizeFor(picture: PixelSize, drawnWidth: number, drawnHeight: number, scale: number): PixelSize | undefined {
+export function decodeSizeFor(picture: PixelSize, drawnWidth: number, drawnHeight: number, scale: number, source?: Region): PixelSize | undefined {
   const target = backingSize(drawnWidth, drawnHeight, scale);
-  return target.width * target.height < picture.width * picture.height ? target : undefined;
+  if (!source) return target.width * target.height < picture.width * picture.height ? target : undefined;
+  const k = Math.max(target.width / source.width, target.height / source.height);
+  if (!(k < 1)) return undefined;
+  return { width: Math.max(1, Math.ceil(picture.width * k)), height: Math.max(1, Math.ceil(picture.height * k)) };
 }
 
 /** Decodes a picture whose size was read first, at `decodeSize` when given; reuses a picture decoded to learn its size. */

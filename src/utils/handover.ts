@@ -12,6 +12,7 @@ import type {
   PhoneDirection,
   PlainImageItem,
   Rotate,
+  ShotFacts,
   WatermarkData,
   WatermarkEntry,
   WatermarkedImageItem,
@@ -61,7 +62,7 @@ export function flattenWatermark(mould: MarkMould): WatermarkData {
   return { bgColor: mould.bgColor, marklist };
 }
 
-export interface ShotInput extends PanelPlace {
+export interface ShotInput extends PanelPlace, ShotFacts {
   /** The kept picture file in app storage. */
   url: string;
   catalogue: readonly MarkMould[];
@@ -77,6 +78,15 @@ export interface ShotInput extends PanelPlace {
   cameraDirection: CameraSide;
 }
 
+/** The camera's facts about the shot, after the record's own members, each only when known. */
+function shotFacts(s: ShotFacts): ShotFacts {
+  const facts: ShotFacts = {};
+  if (s.region) facts.region = { left: s.region.left, top: s.region.top, width: s.region.width, height: s.region.height };
+  if (s.takenAt !== undefined && Number.isFinite(s.takenAt)) facts.takenAt = s.takenAt;
+  if (s.position) facts.position = { ...s.position };
+  return facts;
+}
+
 /** One hand-over record for a shot. */
 export function makeImageItem(s: ShotInput): ImageItem {
   if (s.unusewatermark) {
@@ -85,6 +95,7 @@ export function makeImageItem(s: ShotInput): ImageItem {
       unusewatermark: true,
       cameraDirection: s.cameraDirection,
       phoneDirection: s.phoneDirection,
+      ...shotFacts(s),
     };
     return plain;
   }
@@ -99,6 +110,7 @@ export function makeImageItem(s: ShotInput): ImageItem {
     watermarkLeft,
     cameraDirection: s.cameraDirection,
     phoneDirection: s.phoneDirection,
+    ...shotFacts(s),
   };
   return item;
 }

@@ -1,6 +1,8 @@
 // Shared records of the watermark model. Member order matters: these records
 // are stored as JSON and read back by other screens, so keep it as declared.
 
+import type { Region } from './crop';
+
 /** One field of a template. */
 export interface MarkItem {
   itemid?: number;
@@ -57,8 +59,34 @@ export interface WatermarkData {
   marklist: WatermarkEntry[];
 }
 
+/** Where a shot was taken, as the phone's position fix gave it: WGS-84 degrees. */
+export interface ShotPosition {
+  latitude: number;
+  longitude: number;
+  /** Radius of uncertainty, metres. */
+  accuracy?: number;
+  /** Metres above sea level. */
+  altitude?: number;
+  /** When the fix was taken, ms since the epoch. */
+  time?: number;
+}
+
+/**
+ * What the camera adds to a record after the members of the hand-over:
+ * which part of the kept picture the preview showed, when the shot was
+ * taken and where. Records without them (made before) are drawn whole.
+ */
+export interface ShotFacts {
+  /** The part of the kept picture that the live preview showed in the camera box, in its pixels. */
+  region?: Region;
+  /** The moment of the shot, ms since the epoch. */
+  takenAt?: number;
+  /** The position fix at the shot; absent without one. */
+  position?: ShotPosition;
+}
+
 /** A shot with its watermark, as handed from the camera to the preview screen. */
-export interface WatermarkedImageItem {
+export interface WatermarkedImageItem extends ShotFacts {
   url: string;
   watermarkWidth: number;
   watermarkHeight: number;
@@ -71,7 +99,7 @@ export interface WatermarkedImageItem {
 }
 
 /** A shot taken with the watermark switched off. */
-export interface PlainImageItem {
+export interface PlainImageItem extends ShotFacts {
   url: string;
   unusewatermark: true;
   cameraDirection: CameraSide;

@@ -12,6 +12,8 @@ import { readNumber, readPois, readRegeo, readWeather, type Poi, type Regeo } fr
 import { NO_ADDRESS, NO_COORDINATES, NO_WEATHER, coordinatesText, sixDecimals, weatherText } from '../../utils/position-texts';
 import { StorageKeys } from '../../utils/storage-keys';
 import { readStoredPlace, writeStoredPlace, type StoredPlace } from '../../utils/stored-place';
+import { shotPosition, type FixFacts } from '../../utils/shot-position';
+import type { ShotPosition } from '../../utils/types';
 import type { MarkWork } from '../catalogue/markwork';
 import type { OverlayPlacement } from '../placement/placement';
 import { gotoAppPermissionSetting } from '../prompts/prompts';
@@ -139,6 +141,8 @@ export class LocationFlow {
   private readonly feedback: () => void;
   private readonly timers: Timers;
   private readonly hooks: LocationHooks;
+  /** The last successful fix of this screen; null before one and after a failed one. */
+  private fix: FixFacts | null = null;
 
   constructor(deps: LocationDeps) {
     this.ctx = deps.ctx;
@@ -198,8 +202,10 @@ export class LocationFlow {
     }
     let rest: Promise<void> = Promise.resolve();
     if (fix.ok && Number.isFinite(fix.longitude) && Number.isFinite(fix.latitude)) {
+      this.fix = fix;
       rest = this.fixSucceeded(fix.longitude, fix.latitude, timing);
     } else {
+      this.fix = null;
       this.fixFailed(fix.ok ? UNAVAILABLE : fix.code, timing);
     }
     if (this.storage.get(StorageKeys.LocationPurview) === null) this.storage.set(StorageKeys.LocationPurview, 'true');
@@ -281,6 +287,11 @@ export class LocationFlow {
       this.hooks.initWaterMark?.();
       this.timers.after(timing.hideLoading, () => this.ctx.platform.ui.hideLoading());
     });
+  }
+
+  /** Where a shot taken now was taken (WGS-84): the screen's last fix; null without one. */
+  shotPosition(): Promise<ShotPosition | null> {
+    return this.fix ? shotPosition(this.fix) : Promise.resolve(null);
   }
 
   /** Writes `address` into every template's address field and stores the catalogue. */

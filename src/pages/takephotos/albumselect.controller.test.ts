@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../app/address';
 import { NO_NETWORK } from '../../app/helpers';
 import { answer, createTestApp, noMap, type TestApp } from '../../app/testing';
@@ -9,6 +9,11 @@ import { ALBUM_NO_ACCESS, CANCELLED, FAILED, NEEDS_USER_GESTURE, UNSUPPORTED, fa
 import { near, pixelsOf, quadrants, testFactory, type RGB } from '../../render/pixels.test-kit';
 import { StorageKeys, purviewKey } from '../../utils/storage-keys';
 import { defaultMarkmouldArr, storeMarkmouldArr } from '../../utils/watermark';
+import { DEFAULT_VERSION } from '../../store/store';
+import { writeExif } from '../../utils/jpeg/exif';
+import { localExifTime } from '../../utils/jpeg/exif-time';
+import { canvasJpeg } from '../../utils/jpeg/test-kit';
+import { NO_COORDINATES } from '../../utils/position-texts';
 import {
   DRAWING_TEXT,
   SAVED_TEXT,
@@ -39,7 +44,13 @@ const BOX = { width: 220, height: 110 };
 const E1 = 407;
 
 const canvas: NodeCanvasFactory = testFactory({ inMemory: true });
+/** The timer the fake timers leave alone. */
+const realTimeout = globalThis.setTimeout;
 
+// The album's Exif reader is fetched at the first drawing; fetched here, the drawings on fake timers never wait on it.
+beforeAll(async () => {
+  await import('exifr');
+});
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
@@ -121,11 +132,14 @@ async function open({ picture: pic = { width: 1200, height: 1600 }, image = show
     },
     toasts: () => ui.events.flatMap((e) => (e.kind === 'toast' ? [e] : [])),
     modals: () => ui.events.flatMap((e) => (e.kind === 'modal' ? [e.options] : [])),
-    /** Runs a drawing to its end. */
+    /** Runs a drawing to its end; reading a picture's own Exif takes real time as well. */
     async drawn(run: Promise<void>) {
       // The drawing may start a turn later (a share first asks whether there is a sheet).
       await vi.advanceTimersByTimeAsync(0);
-      for (let i = 0; i < 40 && ui.loading; i++) await vi.advanceTimersByTimeAsync(50);
+      for (let i = 0; i < 200 && ui.loading; i++) {
+        await vi.advanceTimersByTimeAsync(50);
+        await new Promise((r) => realTimeout(r, 1));
+      }
       await run;
     },
   };
@@ -555,6 +569,76 @@ describe('album screen: drawing, saving and sharing', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.toasts()).toEqual([]);
     expect(s.app.paths().at(-1)).toBe(ALBUM);
+  });
+});
+
+describe('album screen: the time and place inside the stamped picture', () => {
+  const GCJ = { longitude: '121.478223', latitude: '31.228458' };
+  /** The camera's last fix kept for this screen, and every template's coordinates text from it. */
+  const located = (app: TestApp, coordinates = '121.478223°E,31.228458°N') => {
+    app.platform.storage.set(StorageKeys.longitude, GCJ.longitude);
+    app.platform.storage.set(StorageKeys.latitude, GCJ.latitude);
+    const cat = defaultMarkmouldArr();
+    for (const m of cat) if (m.marklist.location) m.marklist.location.context = coordinates;
+    storeMarkmouldArr(app.platform.storage, cat);
+  };
+  const drawnExif = async (s: Awaited<ReturnType<typeof open>>) => {
+    await s.placed();
+    const stampedAt = Date.now();
+    await s.drawn(s.c.downloadImage());
+    return { exif: canvas.exif(s.app.platform.files.album[0].path)!, stampedAt };
+  };
+
+  it('keeps the picture\'s own moment and GPS, the stamping time in DateTime, with the app and the panel', async () => {
+    const own = writeExif(await canvasJpeg(32, 24), {
+      taken: { dateTime: '2023:08:09 07:06:05', subSec: '4', offset: '-03:00' },
+      software: 'SomeCamera',
+      gps: { latitude: -22.9, longitude: -43.2, time: Date.UTC(2023, 7, 9, 10, 6, 0) },
+    });
+    const s = await open({
+      setup(app) {
+        located(app);
+        vi.spyOn(app.platform.files, 'readBytes').mockResolvedValue({ ok: true, bytes: own });
+      },
+    });
+    const { exif, stampedAt } = await drawnExif(s);
+    expect(exif.taken).toEqual({ dateTime: '2023:08:09 07:06:05', subSec: '4', offset: '-03:00' });
+    expect(exif.stamped).toEqual(localExifTime(stampedAt));
+    expect(exif.gps).toMatchObject({ latitude: -22.9, longitude: -43.2, time: Date.UTC(2023, 7, 9, 10, 6, 0) });
+    expect(exif.software).toBe(`Quillora ${DEFAULT_VERSION}`);
+    expect(exif.comment?.[0]).toMatch(/^时间1：/);
+    expect(exif.comment).toContain('经度纬度：121.478223°E,31.228458°N');
+  });
+
+  it('takes the stamping moment and the camera\'s kept position, in WGS-84, for a picture without its own', async () => {
+    const s = await open({ setup: (app) => located(app) });
+    const { exif, stampedAt } = await drawnExif(s);
+    expect(exif.taken).toEqual(localExifTime(stampedAt));
+    expect(exif.stamped).toEqual(localExifTime(stampedAt));
+    // GCJ-02 121.478223, 31.228458 is WGS-84 121.4737, 31.2304.
+    expect(exif.gps!.longitude).toBeCloseTo(121.4737, 5);
+    expect(exif.gps!.latitude).toBeCloseTo(31.2304, 5);
+    expect(exif.gps).not.toHaveProperty('time');
+  });
+
+  it('writes no GPS while the panel says the position failed, and no comment without a watermark', async () => {
+    const s = await open({ setup: (app) => located(app, NO_COORDINATES) });
+    await s.placed();
+    await s.c.editing.closeWaterMark(1);
+    await s.drawn(s.c.downloadImage());
+    const exif = canvas.exif(s.app.platform.files.album[0].path)!;
+    expect(exif).not.toHaveProperty('gps');
+    expect(exif).not.toHaveProperty('comment');
+    expect(exif.software).toMatch(/^Quillora /);
+  });
+
+  it('shares the same record it saves', async () => {
+    const s = await open({ setup: (app) => located(app) });
+    await s.placed();
+    await s.drawn(s.c.shareImage());
+    const exif = canvas.exif(s.app.platform.files.shared[0].path)!;
+    expect(exif.software).toBe(`Quillora ${DEFAULT_VERSION}`);
+    expect(exif.gps!.latitude).toBeCloseTo(31.2304, 5);
   });
 });
 

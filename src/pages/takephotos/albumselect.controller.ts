@@ -15,6 +15,11 @@ import { Clock, Elements, Timers, checkNetwork, untilClosed } from '../../app/sc
 import { CANCELLED, FAILED, failure, type Outcome, type SaveOptions } from '../../platform/types';
 import { album, type AlbumJob, type RenderResult } from '../../render';
 import { flattenWatermark } from '../../utils/handover';
+import { albumRecord, type ExifRecord } from '../../utils/jpeg/exif';
+import { NO_COORDINATES } from '../../utils/position-texts';
+import { panelLines, savedExif, softwareOf } from '../../utils/saved-exif';
+import { storedPosition } from '../../utils/shot-position';
+import { readStoredPlace } from '../../utils/stored-place';
 import { StorageKeys } from '../../utils/storage-keys';
 import { albumFit, areaRatio, type ImageFit } from '../../utils/fit';
 import { ALBUM_ELEMENTS, AlbumPlacement, uprightSize, type Size } from './albumPlacement';
@@ -118,7 +123,7 @@ export class AlbumselectController implements PageController {
     this.location = parts.location;
     this.editing = parts.editing;
     this.feedback = touchFeedbackOf(ctx, ALBUM_POLICY.feedback);
-    this.clock = new Clock(ALBUM_TIMING.timeTick, () => this.work.tick());
+    this.clock = new Clock(ALBUM_TIMING.timeTick, () => this.work.tick(new Date(ctx.clock.now())));
     this.drawnLines = new OverlayLineBreaker(ctx, 'album').track(() => ({ template: this.work.state.watermarkSelect, mould: this.work.selected }));
     untilClosed(() => {
       this.closed = true;
@@ -283,6 +288,29 @@ export class AlbumselectController implements PageController {
 
   // ---------------------------------------------------------------- drawing, saving, sharing
 
+  /**
+   * What the stamped picture carries: the picture's own moment and GPS where
+   * it has them, else the moment of stamping (which the panel shows) and the
+   * position the camera kept, while the panel shows coordinates; the
+   * stamping time, the app and the panel's lines in any case.
+   */
+  private async exifRecord(job: AlbumJob): Promise<ExifRecord> {
+    const { files, storage } = this.ctx.platform;
+    const now = this.ctx.clock.now();
+    const coordinates = this.work.selected.marklist.location?.context;
+    const position = coordinates && coordinates !== NO_COORDINATES ? await storedPosition(readStoredPlace(storage)) : null;
+    const record = savedExif({
+      takenAt: now,
+      stampedAt: now,
+      position,
+      lines: job.unusewatermark ? [] : panelLines(job.watermarkData),
+      software: softwareOf(this.ctx.store.version),
+    });
+    const own = await settled(files.readBytes(job.url));
+    if (!own.ok) console.warn(`album: the picture's own Exif cannot be read: ${own.message}`);
+    return albumRecord(own.ok ? own.bytes : {}, record);
+  }
+
   /** Burns the panel into the picture where the overlay stands, then saves (0) or shares (1) the result. */
   async drawImageMark(choice: DrawChoice): Promise<void> {
     const { platform } = this.ctx;
@@ -315,7 +343,13 @@ export class AlbumselectController implements PageController {
       watermarkWidth: place.width,
       ...(w.unusewatermark ? {} : { watermarkData: flattenWatermark(this.work.selected) }),
     };
-    const options: SaveOptions = this.takenAt === undefined ? {} : { takenAt: this.takenAt };
+    // Named by when the picture was taken; by the app's clock where it does not tell.
+    const options: SaveOptions = { takenAt: this.takenAt ?? this.ctx.clock.now() };
+    // Read beside the drawing; a picture whose record cannot be made is still saved, without it.
+    const exif = this.exifRecord(job).catch((e: unknown) => {
+      console.warn(`album: the picture goes without its Exif: ${String(e)}`);
+      return undefined;
+    });
     await this.ctx.rendered();
     const info = await platform.system.getSystemInfo().catch(() => null);
     const sw = this.ctx.store.screenWidth;
@@ -324,6 +358,7 @@ export class AlbumselectController implements PageController {
         canvas: platform.canvas,
         screenWidth: sw !== null && sw > 0 ? sw : (info?.screenWidth ?? this.placement.state.imageBoxData.width),
         pixelRatio: info?.pixelRatio ?? 1,
+        exif,
       })
       .catch((e: unknown): RenderResult => failure(FAILED, String(e)));
     if (r.ok) this.drawings.hold(r.path);

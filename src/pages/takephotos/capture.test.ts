@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageDefinition } from '../../app/page';
-import { FAILED } from '../../platform/types';
+import { createTestApp } from '../../app/testing';
+import { FAILED, PERMISSION_DENIED } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { ComposeLayout } from '../../utils/handover';
-import { openCamera, shoot, type CameraTest } from './takephotos.test-kit';
+import { CAMERA_PAGE, ScriptedMap, openCamera, shoot, type CameraTest } from './takephotos.test-kit';
 import { ALBUM_NOTICE } from '../../features/prompts/album-notice';
 import { layoutAllowed, TEXTS } from './capture';
 import { LEAVE } from './lifecycle';
@@ -75,7 +76,35 @@ describe('a single shot', () => {
     const t = await openCamera({ later: true });
     t.c.work.state.unusewatermark = true;
     await shoot(t);
-    expect(Object.keys(t.handedOver()[0])).toEqual(['url', 'unusewatermark', 'cameraDirection', 'phoneDirection']);
+    // The form's four members, then what the camera knows of the shot: its moment and the fix (no shown part from this camera).
+    expect(Object.keys(t.handedOver()[0])).toEqual(['url', 'unusewatermark', 'cameraDirection', 'phoneDirection', 'takenAt', 'position']);
+  });
+
+  it.each([false, true])('records the part the preview showed, the moment of the shot and the raw fix (without watermark: %s)', async (plain) => {
+    const HERE = { longitude: 121.4737, latitude: 31.2304 };
+    const app = createTestApp({ real: [CAMERA_PAGE], map: new ScriptedMap() });
+    app.platform.location.next = { ok: true, longitude: 121.478223, latitude: 31.228458, accuracy: 9, wgs84: HERE, altitude: 12, time: Date.now() - 5000 };
+    const t = await openCamera({ app, later: true });
+    t.c.work.state.unusewatermark = plain;
+    t.app.platform.camera.shownRegion = { left: 96, top: 0, width: 888, height: 1440 };
+    const pressed = Date.now();
+    await t.c.takeSnapshot();
+    const [item] = t.handedOver();
+    expect(item).toMatchObject({
+      region: { left: 96, top: 0, width: 888, height: 1440 },
+      takenAt: pressed,
+      position: { ...HERE, accuracy: 9, altitude: 12, time: pressed - 5000 - 3000 },
+    });
+  });
+
+  it('takes the moment from the app\'s clock, and records no position after a failed fix', async () => {
+    const app = createTestApp({ real: [CAMERA_PAGE], map: new ScriptedMap(), clock: { now: () => Date.UTC(2024, 4, 1, 2, 3, 4, 567) } });
+    app.platform.location.next = { ok: false, code: PERMISSION_DENIED, message: 'refused' };
+    const t = await openCamera({ app, later: true });
+    await t.c.takeSnapshot();
+    const [item] = t.handedOver();
+    expect(item.takenAt).toBe(Date.UTC(2024, 4, 1, 2, 3, 4, 567));
+    expect(item).not.toHaveProperty('position');
   });
 
   it.each([

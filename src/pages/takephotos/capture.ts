@@ -6,11 +6,11 @@ import { reactive } from 'vue';
 import { pageUrl } from '../../app/address';
 import type { AppContext } from '../../app/context';
 import type { Timers } from '../../app/screen';
-import type { AppPermission, Outcome } from '../../platform/types';
+import type { AppPermission, Outcome, Snapshot } from '../../platform/types';
 import { makeImageItem, previewQuery, writeImageArr, type ComposeLayout, type ShootMode } from '../../utils/handover';
 import { COMPOSE_LAYOUTS, gridOf } from '../../utils/layouts';
 import { StorageKeys } from '../../utils/storage-keys';
-import type { CameraSide, ImageItem } from '../../utils/types';
+import type { CameraSide, ImageItem, ShotFacts, ShotPosition } from '../../utils/types';
 import { LEAVE, type Leave } from './lifecycle';
 import type { MarkWork } from '../../features/catalogue/markwork';
 import type { ShotPlace } from './cameraPlacement';
@@ -61,7 +61,9 @@ export interface CaptureHost {
   setLeave(leave: Leave): void;
   /** Why the shutter cannot shoot now; null when it can. */
   whyNoShot(): string | null;
-  snapshot(): Promise<Outcome<{ path: string; width: number; height: number }>>;
+  snapshot(): Promise<Outcome<Snapshot>>;
+  /** Where a shot taken now is taken; null without a fix. */
+  position(): Promise<ShotPosition | null>;
   gotoAppPermissionSetting(group: PermissionGroup): Promise<boolean>;
   shotPlace(): ShotPlace;
   feedback(): void;
@@ -117,13 +119,15 @@ export class CameraCapture {
         this.platform.ui.toast(why);
         return;
       }
-      const shot = await this.host.snapshot();
+      // The moment of the shot, once: the record, the saved file's name and its Exif all take it from here.
+      const takenAt = this.ctx.clock.now();
+      const [shot, position] = await Promise.all([this.host.snapshot(), this.host.position().catch(() => null)]);
       if (!shot.ok) {
         console.warn('camera: snapshot failed', shot.message);
         s.dumpStatus = false;
         return;
       }
-      await this.setImageMsg(shot.path);
+      await this.setImageMsg(shot.path, { ...(shot.region ? { region: shot.region } : {}), takenAt, ...(position ? { position } : {}) });
     } catch (e) {
       console.warn('camera: the shot failed', e);
       this.platform.ui.hideLoading();
@@ -139,8 +143,8 @@ export class CameraCapture {
     return false;
   }
 
-  /** Keeps the snapshot, makes its record and hands it over or adds it to the series. */
-  async setImageMsg(tempPath: string): Promise<void> {
+  /** Keeps the snapshot, makes its record (with what the camera knows of the shot) and hands it over or adds it to the series. */
+  async setImageMsg(tempPath: string, facts: ShotFacts = {}): Promise<void> {
     const { ui } = this.platform;
     const s = this.state;
     ui.showLoading({ mask: true });
@@ -162,6 +166,7 @@ export class CameraCapture {
       unusewatermark: w.unusewatermark,
       cameraDirection: this.host.cameraDirection,
       ...this.host.shotPlace(),
+      ...facts,
     });
     s.dumpStatus = true;
     if (this.host.currentMode === 'take') {

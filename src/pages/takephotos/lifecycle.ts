@@ -140,7 +140,7 @@ export class CameraLifecycle {
       tranX1: TRAN_X1.take,
       spellTipShow: false,
     });
-    this.clock = new Clock(T.timeTick, () => deps.work.tick(new Date()));
+    this.clock = new Clock(T.timeTick, () => deps.work.tick(new Date(deps.ctx.clock.now())));
     const { system } = deps.ctx.platform;
     // The app going to the background hides the screen on top and coming back shows it.
     untilClosed(system.onAppHide(() => deps.isCurrent() && this.onHide()));

@@ -11,6 +11,9 @@ import type { ImageItem, PhoneDirection, WatermarkedImageItem } from '../../util
 import { ALBUM_NOTICE, explainAlbumOnce } from '../../features/prompts/album-notice';
 import { SHARE_FAILED_TEXT, SHARE_READY, SHARE_UNSUPPORTED_TEXT } from '../../features/share/share';
 import { areaRatio as areaRatioOf, fitOf } from '../../utils/fit';
+import { DEFAULT_VERSION } from '../../store/store';
+import type { ExifRecord } from '../../utils/jpeg/exif';
+import { localExifTime } from '../../utils/jpeg/exif-time';
 import {
   DRAW_FAILED_TEXT,
   PREVIEW_TIMING as T,
@@ -545,6 +548,71 @@ describe('preview: leaving', () => {
     await s.c.goBack();
     expect(s.app.paths()).toEqual(['pages/takephotos/takephotos']);
     expect(s.app.platform.haptics.vibrations).toBe(1);
+  });
+});
+
+describe('preview: the time and place inside the saved file', () => {
+  const HERE = { latitude: 31.2304, longitude: 121.4737, accuracy: 9, altitude: 4.5, time: TAKEN - 60_000 };
+  const SHOT_AT = TAKEN + 1234;
+  const exifOf = (path: string) => canvas.exif(path);
+
+  it('gives a single shot its own moment, fix and panel, the file\'s making time and the app', async () => {
+    const s = await open({ records: (app) => [record(shot(app), { takenAt: SHOT_AT, position: HERE })] });
+    const opened = Date.now();
+    await s.drawn();
+    expect(exifOf(s.c.state.imageSrc)).toEqual({
+      taken: localExifTime(SHOT_AT),
+      stamped: localExifTime(opened + T.measureArea),
+      software: `Quillora ${DEFAULT_VERSION}`,
+      comment: ['时间1：上午10:15'],
+      gps: { latitude: 31.2304, longitude: 121.4737, accuracy: 9, altitude: 4.5, time: TAKEN - 60_000 },
+    });
+    // The saved file is named by the same moment.
+    await s.c.downLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.app.platform.files.album.map((a) => a.takenAt)).toEqual([SHOT_AT]);
+  });
+
+  it('gives a shot without a fix no GPS, and one without a panel no comment', async () => {
+    const s = await open({ records: (app) => [plain(shot(app))] });
+    await s.drawn();
+    const exif = exifOf(s.c.state.imageSrc)!;
+    expect(exif).not.toHaveProperty('gps');
+    expect(exif).not.toHaveProperty('comment');
+    // A record made without a moment: its file's time.
+    expect(exif.taken).toEqual(localExifTime(TAKEN));
+  });
+
+  it('gives a collage its first shot\'s moment, place and panel, and its cells none', async () => {
+    const exported: Array<[string, unknown]> = [];
+    const create = canvas.create.bind(canvas);
+    vi.spyOn(canvas, 'create').mockImplementation((id, w, h, r) => {
+      const surface = create(id, w, h, r);
+      const exportFile = surface.exportFile.bind(surface);
+      surface.exportFile = (o) => (exported.push([id, o?.exif]), exportFile(o));
+      return surface;
+    });
+    const s = await open({
+      mode: 'spell',
+      compose: 1,
+      records: (app) => [record(shot(app), { takenAt: SHOT_AT, position: HERE }), record(shot(app), { takenAt: SHOT_AT + 9000 })],
+    });
+    await s.drawn();
+    const collage = exported.find(([id]) => id === COLLAGE_CANVAS_ID)?.[1] as ExifRecord;
+    expect(collage).toMatchObject({ taken: localExifTime(SHOT_AT), comment: ['时间1：上午10:15'], gps: { latitude: 31.2304 } });
+    expect(exported.filter(([id]) => id !== COLLAGE_CANVAS_ID).map(([, exif]) => exif)).toEqual([undefined, undefined]);
+  });
+
+  it('builds a collage of framed shots over the box they were framed in, whatever box was stored first', async () => {
+    // Stored: 60 × 100. The shots' shown parts are 180 × 240 of 300 × 240 feeds: a 60 × 80 box.
+    const feed = (app: TestApp, colour: RGB) => shot(app, [colour, colour, colour, colour], 300, 240);
+    const region = { left: 60, top: 0, width: 180, height: 240 };
+    const s = await open({ mode: 'spell', compose: 0, records: (app) => [plain(feed(app, R)), plain(feed(app, G))].map((r) => ({ ...r, region })) });
+    await s.drawn();
+    const px = s.picture();
+    // Two 60 × 80 cells and the 5 between, at the shots' 3 pixels per logical pixel.
+    expect([px.width, px.height]).toEqual([3 * W, 3 * (2 * 80 + 5)]);
+    expect([px.at(90, 3 * 40), px.at(90, 3 * (85 + 40))].map(rgb)).toEqual([R, G]);
   });
 });
 

@@ -8,10 +8,12 @@ import type { AppContext } from '../../app/context';
 import type { PageController } from '../../app/navigator';
 import { Elements, Timers, untilClosed } from '../../app/screen';
 import { ALBUM_NO_ACCESS, FAILED, failure, type ElementRect, type Outcome, type SaveOptions } from '../../platform/types';
-import { camera, cameraJob, orientationClass, toSpellImage, type CameraEnv, type RenderResult, type SpellShot } from '../../render';
+import { camera, cameraJob, orientationClass, shotBox, toSpellImage, type CameraEnv, type RenderResult, type SpellShot } from '../../render';
 import { readCameraData, readImageArr, readPreviewQuery, type ComposeLayout, type ShootMode } from '../../utils/handover';
 import { areaRatio, fitOf, type ImageFit } from '../../utils/fit';
 import { StorageKeys } from '../../utils/storage-keys';
+import type { ExifRecord } from '../../utils/jpeg/exif';
+import { shotExif, softwareOf } from '../../utils/saved-exif';
 import type { CameraData, ImageItem } from '../../utils/types';
 import { OwnedFiles } from '../../features/files/owned-files';
 import { explainAlbumOnce } from '../../features/prompts/album-notice';
@@ -58,6 +60,8 @@ export interface PreviewState {
 }
 
 type LoadingOwner = 'draw' | 'share' | null;
+
+const isMoment = (t: unknown): t is number => typeof t === 'number' && Number.isFinite(t);
 
 const settled = <T extends object>(p: Promise<Outcome<T>>): Promise<Outcome<T>> => p.catch((e: unknown) => failure(FAILED, String(e)));
 
@@ -127,13 +131,16 @@ export class PhotopreviewController implements PageController {
   private async draw(): Promise<void> {
     const { platform } = this.ctx;
     const system = platform.system.getSystemInfo().catch(() => null);
-    const first = this.records[0];
-    if (first && typeof first.url === 'string') {
-      // The saved picture is named by when it was taken: the (first) shot's time.
-      void settled(platform.files.imageInfo(first.url)).then((info) => {
-        if (info.ok && info.takenAt !== undefined) this.takenAt = info.takenAt;
-      });
-    }
+    const first = this.records[0] as ImageItem | undefined;
+    // The saved picture is named by when it was taken: the (first) shot's moment, or its file's time for a record made without one.
+    const fileTime =
+      first && typeof first.url === 'string' && !isMoment(first.takenAt)
+        ? settled(platform.files.imageInfo(first.url)).then((info) => (info.ok ? info.takenAt : undefined))
+        : Promise.resolve(undefined);
+    void fileTime.then((t) => {
+      const taken = isMoment(first?.takenAt) ? first.takenAt : t;
+      if (taken !== undefined) this.takenAt = taken;
+    });
     await this.ctx.rendered();
     await this.timers.wait(PREVIEW_TIMING.measureArea);
     this.state.imageboxData = this.els.rect('imagebox');
@@ -152,17 +159,22 @@ export class PhotopreviewController implements PageController {
       AspectRatio: this.ctx.store.AspectRatio,
       cameraData: this.cameraData,
     };
+    // What the saved file carries: a single shot its own moment, place and panel; a collage its first shot's.
+    // Made while drawing: a record made without a moment waits for its file's time, and only the export waits for that.
+    const stampedAt = this.ctx.clock.now();
+    const software = softwareOf(this.ctx.store.version);
+    const exifOf = (item: ImageItem) => fileTime.then((t) => shotExif(item, { otherwise: t ?? stampedAt, stampedAt, software }));
     this.state.spellImageArr = this.records.map(() => null);
     // Every record at once, each on its own canvas; they complete in any order.
     this.records.forEach((item, i) => {
       void camera
-        .drawImage(cameraJob(item, i + 1), env)
+        .drawImage(cameraJob(item, i + 1), this.state.mode === 'take' ? { ...env, exif: exifOf(item) } : env)
         .catch((e: unknown): RenderResult => failure(FAILED, String(e)))
-        .then((r) => this.onRendered(i, r, env));
+        .then((r) => this.onRendered(i, r, env, exifOf));
     });
   }
 
-  private onRendered(index: number, r: RenderResult, env: CameraEnv): void {
+  private onRendered(index: number, r: RenderResult, env: CameraEnv, exifOf: (item: ImageItem) => Promise<ExifRecord>): void {
     // Held even when late: a closed screen removes it at once.
     if (r.ok) this.exports.hold(r.path);
     if (this.closed || this.state.failed) return;
@@ -180,8 +192,10 @@ export class PhotopreviewController implements PageController {
     void toSpellImage(shots, this.state.compose, {
       canvas: env.canvas,
       screenWidth: env.screenWidth,
-      cameraHeight: this.cameraData.height ?? 0,
+      // The box the shots were framed in: the height they were drawn at upright.
+      cameraHeight: shotBox(this.records[0], env)?.height ?? this.cameraData.height ?? 0,
       pixelRatio: env.pixelRatio,
+      exif: exifOf(this.records[0]),
     })
       .catch((e: unknown): RenderResult => failure(FAILED, String(e)))
       .then((collage) => {
@@ -229,8 +243,9 @@ export class PhotopreviewController implements PageController {
     return true;
   }
 
+  /** The saved file is named by the shot's moment; by the app's clock where nothing tells it. */
   private saveOptions(): SaveOptions {
-    return this.takenAt === undefined ? {} : { takenAt: this.takenAt };
+    return { takenAt: this.takenAt ?? this.ctx.clock.now() };
   }
 
   // ---------------------------------------------------------------- controls

@@ -138,6 +138,7 @@ export class TakephotosController implements PageController {
       setLeave: (leave) => life.setLeave(leave),
       whyNoShot: () => life.whyNoShot(),
       snapshot: () => life.snapshot(),
+      position: () => this.location.shotPosition(),
       gotoAppPermissionSetting: (group) => life.gotoAppPermissionSetting(group),
       shotPlace: () => this.place.shotPlace(),
       feedback,

@@ -2,10 +2,11 @@
 // files, kept in the memory files when the platform links them. Answers can be
 // scripted and snapshots held, so that tests see a shot still being taken.
 
-import { FAILED, failure as fail, type Camera, type CameraPreview, type Outcome } from '../types';
+import { FAILED, failure as fail, type Camera, type CameraPreview, type Outcome, type Snapshot } from '../types';
+import type { Region } from '../../utils/crop';
 import type { MemoryFiles } from './files';
 
-type Shot = Outcome<{ path: string; width: number; height: number }>;
+type Shot = Outcome<Snapshot>;
 
 export class MemoryCamera implements Camera {
   readonly previews: MemoryCameraPreview[] = [];
@@ -15,6 +16,8 @@ export class MemoryCamera implements Camera {
   snapshotAnswer: Outcome | null = null;
   /** While set, snapshots wait in `pendingShots` until a test releases them. */
   holdSnapshots = false;
+  /** The part of each 1080 × 1440 snapshot that the preview showed; none (all of it) unless a test sets one. */
+  shownRegion: Region | undefined = undefined;
   readonly pendingShots: Array<() => void> = [];
   readonly hosts: unknown[] = [];
 
@@ -70,7 +73,8 @@ export class MemoryCameraPreview implements CameraPreview {
     this.shots++;
     const path = `tmp://snapshot-${this.shots}.jpg`;
     this.files?.addTemp(path, { bytes: new Uint8Array([this.shots]), info: { width: 1080, height: 1440, orientation: 'up' } });
-    return { ok: true as const, path, width: 1080, height: 1440 };
+    const region = this.camera.shownRegion;
+    return { ok: true as const, path, width: 1080, height: 1440, ...(region ? { region: { ...region } } : {}) };
   }
   stop(): void {
     this.stopped++;

@@ -52,6 +52,10 @@ export class MemoryFiles implements Files {
     if (!f) return fail(FAILED, `no file ${path}`);
     return { ok: true, ...(f.info ?? { width: 1080, height: 1440, orientation: 'up' }) };
   }
+  async readBytes(path: string): Promise<Outcome<{ bytes: Uint8Array }>> {
+    const f = this.find(path);
+    return f ? { ok: true, bytes: f.bytes.slice() } : fail(FAILED, `no file ${path}`);
+  }
   async pickImage() {
     return this.pickAnswer;
   }

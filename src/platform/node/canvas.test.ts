@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Canvas } from '@napi-rs/canvas';
 import { afterAll, describe, expect, it } from 'vitest';
+import exifr from 'exifr';
+import type { ExifRecord } from '../../utils/jpeg/exif';
 import { NodeCanvasFactory } from './canvas';
 import { nodeFonts } from './fonts';
 
@@ -31,6 +33,18 @@ describe('Node canvas', () => {
     const jpeg = new NodeCanvasFactory({ tempDir, exportType: 'jpeg', quality: 80 });
     const out = await jpeg.create('AlbumCanvas1', 8, 8).exportFile();
     expect(out.ok && out.path.endsWith('.jpg')).toBe(true);
+  });
+
+  it('writes an Exif record into a JPEG export; a PNG export and an in-memory one keep it aside', async () => {
+    const exif: ExifRecord = { taken: { dateTime: '2024:05:01 10:03:04' }, software: 'Quillora 1.1.5', comment: ['备注：一楼'] };
+    const jpeg = await new NodeCanvasFactory({ tempDir, exportType: 'jpeg' }).create('canvas1', 8, 8).exportFile({ exif });
+    if (!jpeg.ok) throw new Error(jpeg.message);
+    expect(await exifr.parse(jpeg.path, { translateValues: false, reviveValues: false })).toMatchObject({ DateTimeOriginal: '2024:05:01 10:03:04', Software: 'Quillora 1.1.5' });
+    const png = await factory.create('canvas2', 8, 8).exportFile({ exif });
+    expect(png.ok && (await exifr.parse(png.path).catch(() => undefined))?.DateTimeOriginal).toBeUndefined();
+    const memory = new NodeCanvasFactory({ inMemory: true, bundledFonts: false });
+    const kept = await memory.create('canvas3', 8, 8).exportFile({ exif });
+    expect(kept.ok && memory.exif(kept.path)).toEqual(exif);
   });
 
   it.each([

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Canvas, loadImage as decodeImage, type Image } from '@napi-rs/canvas';
-import type { CanvasFactory, CanvasImage, CanvasSurface, FontStacks, LoadImageOptions, Outcome, PixelSize } from '../types';
+import type { CanvasFactory, CanvasImage, CanvasSurface, ExportOptions, FontStacks, LoadImageOptions, Outcome, PixelSize } from '../types';
+import { writeExif, type ExifRecord } from '../../utils/jpeg/exif';
 import { backingSize } from '../../render/density';
 import { nodeFonts, registerBundledFonts } from './fonts';
 
@@ -54,7 +55,7 @@ export class NodeCanvasSurface implements CanvasSurface {
     width: number,
     height: number,
     readonly pixelRatio: number,
-    private readonly writeExport: (surface: NodeCanvasSurface) => Promise<string>,
+    private readonly writeExport: (surface: NodeCanvasSurface, options: ExportOptions) => Promise<string>,
   ) {
     this.resize(width, height);
   }
@@ -89,9 +90,9 @@ export class NodeCanvasSurface implements CanvasSurface {
     // Node draws at once; nothing is queued.
   }
 
-  async exportFile(): Promise<Outcome<{ path: string; width: number; height: number }>> {
+  async exportFile(options: ExportOptions = {}): Promise<Outcome<{ path: string; width: number; height: number }>> {
     try {
-      const path = await this.writeExport(this);
+      const path = await this.writeExport(this, options);
       return { ok: true, path, width: this.canvas.width, height: this.canvas.height };
     } catch (e) {
       return fail(`cannot export ${this.id}: ${text(e)}`);
@@ -103,6 +104,7 @@ export class NodeCanvasFactory implements CanvasFactory {
   readonly fonts?: FontStacks;
   private readonly surfaces = new Map<string, NodeCanvasSurface>();
   private readonly provided = new Map<string, Drawable>();
+  private readonly exifs = new Map<string, ExifRecord>();
   private readonly staticRoot: string;
   private tempDir: string | undefined;
   private seq = 0;
@@ -127,13 +129,18 @@ export class NodeCanvasFactory implements CanvasFactory {
     return this.provided.get(path);
   }
 
+  /** The Exif record an in-memory export was asked to carry (a JPEG file export carries it in its bytes). */
+  exif(path: string): ExifRecord | undefined {
+    return this.exifs.get(path);
+  }
+
   /** The live surface of an identity, if any. */
   surface(id: string): NodeCanvasSurface | undefined {
     return this.surfaces.get(id);
   }
 
   create(id: string, width: number, height: number, pixelRatio = 1): NodeCanvasSurface {
-    const s = new NodeCanvasSurface(id, width, height, pixelRatio, (surface) => this.write(surface));
+    const s = new NodeCanvasSurface(id, width, height, pixelRatio, (surface, options) => this.write(surface, options));
     this.surfaces.set(id, s);
     return s;
   }
@@ -191,7 +198,7 @@ export class NodeCanvasFactory implements CanvasFactory {
     }
   }
 
-  private async write(surface: NodeCanvasSurface): Promise<string> {
+  private async write(surface: NodeCanvasSurface, options: ExportOptions): Promise<string> {
     const type = this.options.exportType ?? 'png';
     const canvas = surface.backing;
     if (this.options.inMemory) {
@@ -199,10 +206,20 @@ export class NodeCanvasFactory implements CanvasFactory {
       copy.getContext('2d').drawImage(canvas, 0, 0);
       const path = `${MEMORY_EXPORT_PREFIX}${surface.id}-${++this.seq}.${type === 'jpeg' ? 'jpg' : type}`;
       this.provided.set(path, copy);
+      if (options.exif) this.exifs.set(path, options.exif);
       return path;
     }
-    const bytes =
+    const encoded: Uint8Array =
       type === 'png' ? await canvas.encode('png') : await canvas.encode(type, this.options.quality ?? 92);
+    // Only a JPEG keeps Exif here; a record it cannot hold leaves the picture as it is.
+    let bytes = encoded;
+    if (options.exif && type === 'jpeg') {
+      try {
+        bytes = writeExif(encoded, options.exif);
+      } catch (e) {
+        console.warn(`canvas: ${surface.id} exported without its Exif: ${text(e)}`);
+      }
+    }
     this.tempDir ??= mkdtempSync(join(tmpdir(), 'quillora-canvas-'));
     const file = join(this.tempDir, `${surface.id}-${++this.seq}.${type === 'jpeg' ? 'jpg' : type}`);
     await writeFile(file, bytes);

@@ -40,7 +40,16 @@ function setup(env: Partial<CameraEnv> = {}) {
   return { preview: camera.createPreview(host), getUserMedia, tracks, written, host };
 }
 
-const bitmap = (width: number, height: number) => async () => ({ width, height, close() {} }) as ImageBitmap;
+/** The header reader: answers a size and counts its reads; nothing is decoded. */
+const header = (width: number, height: number) => vi.fn(async () => ({ width, height }));
+
+/** The preview element as laid out: `box` on the screen, playing a track of `track`. */
+function laidOut(host: HTMLElement, box: { width: number; height: number }, track: { width: number; height: number }) {
+  const video = host.querySelector('video')!;
+  Object.defineProperties(video, { videoWidth: { value: track.width }, videoHeight: { value: track.height } });
+  video.getBoundingClientRect = () => ({ x: 0, y: 0, left: 0, top: 0, right: box.width, bottom: box.height, ...box, toJSON() {} });
+  return video;
+}
 
 describe('web camera', () => {
   it('asks for video only, the back camera first and the front one on flip', async () => {
@@ -50,7 +59,14 @@ describe('web camera', () => {
     const asked = getUserMedia.mock.calls.map((c) => (c as unknown as [MediaStreamConstraints])[0]);
     expect(asked.map((c) => c.audio)).toEqual([false, false]);
     expect(asked.map((c) => (c.video as MediaTrackConstraints).facingMode)).toEqual([{ ideal: 'environment' }, { ideal: 'user' }]);
-    expect((videoConstraints('back').video as MediaTrackConstraints).aspectRatio).toEqual({ ideal: 4 / 3 });
+  });
+
+  it('asks for the largest picture of any shape, either way round, uncropped', () => {
+    const video = videoConstraints('back').video as MediaTrackConstraints & { resizeMode?: unknown };
+    // No shape asked for: a 4:3 request cut an upright 3072 × 4096 feed to a square.
+    expect(video.aspectRatio).toBeUndefined();
+    expect([video.width, video.height]).toEqual([{ ideal: 4096 }, { ideal: 4096 }]);
+    expect(video.resizeMode).toEqual({ ideal: 'none' });
   });
 
   it.each([
@@ -69,38 +85,51 @@ describe('web camera', () => {
     expect(await preview.start({ side: 'back' })).toMatchObject({ ok: false, code: UNSUPPORTED });
   });
 
-  it("keeps the camera's own photo at its full size where the browser takes one", async () => {
+  it.each([
+    // photo, track, box on the screen, the region the preview shows
+    ['an upright photo of an upright feed in a narrower box', [3024, 4032], [1440, 1920], [390, 600], [202, 0, 2621, 4032]],
+    ['a landscape feed in a portrait box: a band of its width', [1920, 1080], [1920, 1080], [390, 600], [609, 0, 702, 1080]],
+    ['a 9:16 feed in a wider box: a band of its height', [2160, 3840], [1080, 1920], [390, 600], [0, 259, 2160, 3323]],
+  ] as const)("keeps the camera's own photo at its full size with the part the preview shows: %s", async (_what, [pw, ph], [tw, th], [bw, bh], [left, top, width, height]) => {
     const photo = new Blob(['jpeg'], { type: 'image/jpeg' });
-    const takePhoto = vi.fn(async () => photo);
-    const { preview, written } = setup({
+    const pictureSize = header(pw, ph);
+    const { preview, written, host } = setup({
       ImageCapture: class {
-        takePhoto = takePhoto;
+        takePhoto = async () => photo;
       },
-      createImageBitmap: bitmap(3024, 4032),
+      pictureSize,
     });
     await preview.start({ side: 'back' });
-    expect(await preview.snapshot()).toEqual({ ok: true, path: 'opfs:cache/tmp-1.jpg', width: 3024, height: 4032 });
+    laidOut(host, { width: bw, height: bh }, { width: tw, height: th });
+    expect(await preview.snapshot()).toEqual({ ok: true, path: 'opfs:cache/tmp-1.jpg', width: pw, height: ph, region: { left, top, width, height } });
     expect(written[0].blob).toBe(photo);
+    // Its size from its header, read once.
+    expect(pictureSize).toHaveBeenCalledTimes(1);
   });
 
-  it('takes the frame instead of a photo that is held the other way than the preview', async () => {
+  it.each([
+    ['held the other way than the preview', [4032, 3024], [1440, 1920]],
+    ['of another shape than the preview', [4032, 3024], [1920, 1080]],
+  ] as const)('takes the frame instead of a photo %s', async (_what, [pw, ph], [tw, th]) => {
     const { preview, written, host } = setup({
       ImageCapture: class {
         takePhoto = async () => new Blob(['jpeg'], { type: 'image/jpeg' });
       },
-      createImageBitmap: bitmap(4032, 3024),
+      pictureSize: header(pw, ph),
     });
     await preview.start({ side: 'back' });
-    const video = host.querySelector('video')!;
-    Object.defineProperties(video, { videoWidth: { value: 1440 }, videoHeight: { value: 1920 } });
+    laidOut(host, { width: 390, height: 600 }, { width: tw, height: th });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const shot = await preview.snapshot();
     // The frame path: nothing of the photo is kept (this DOM has no 2D context to draw the frame).
     expect(written).toEqual([]);
     expect(shot).toMatchObject({ ok: false, code: FAILED });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("not of the preview's shape"));
+    warn.mockRestore();
   });
 
   it('fails a snapshot once the camera has gone', async () => {
-    const { preview, tracks } = setup({ ImageCapture: class { takePhoto = vi.fn(); }, createImageBitmap: bitmap(3, 4) });
+    const { preview, tracks } = setup({ ImageCapture: class { takePhoto = vi.fn(); }, pictureSize: header(3, 4) });
     await preview.start({ side: 'back' });
     tracks[0].lose();
     expect(await preview.snapshot()).toMatchObject({ ok: false, code: FAILED });
@@ -126,6 +155,7 @@ describe('web camera', () => {
     [{ width: 3024, height: 4032 }, { videoWidth: 1440, videoHeight: 1920 }, true],
     [{ width: 4032, height: 3024 }, { videoWidth: 1440, videoHeight: 1920 }, false],
     [{ width: 4032, height: 3024 }, { videoWidth: 1920, videoHeight: 1440 }, true],
+    [{ width: 4032, height: 3024 }, { videoWidth: 1920, videoHeight: 1080 }, false],
     [{ width: 4032, height: 3024 }, { videoWidth: 0, videoHeight: 0 }, true],
   ])('photo %o fits preview %o: %s', (photo, video, fits) => {
     expect(photoFitsPreview(photo, video)).toBe(fits);

@@ -1,15 +1,19 @@
-// Live preview through getUserMedia in a <video> that fills the host element.
+// Live preview through getUserMedia in a <video> that covers the host element.
 // Video only: preview and snapshots need no sound, so a browser is never asked
 // for the microphone. Snapshots are the camera's own photo where the browser
-// can take one (ImageCapture), otherwise the current frame at the track's size.
+// can take one (ImageCapture) of the preview's shape, otherwise the current
+// frame at the track's size; either way they say which part of the picture
+// the preview showed, so that the shot is what the user framed.
 
-import { FAILED, PERMISSION_DENIED, UNAVAILABLE, UNSUPPORTED, failure as fail, type CameraOptions, type CameraPreview, type Camera, type Outcome } from '../types';
+import { FAILED, PERMISSION_DENIED, UNAVAILABLE, UNSUPPORTED, failure as fail, type CameraOptions, type CameraPreview, type Camera, type Outcome, type PixelSize, type Snapshot } from '../types';
+import { coverRegion, sameShape, type Region, type Size } from '../../utils/crop';
 import type { CameraSide } from '../../utils/types';
 import type { TempFileStore } from './files';
+import { probeSize } from './picture-info';
 
 const JPEG_QUALITY = 0.92;
 
-type Shot = Outcome<{ path: string; width: number; height: number }>;
+type Shot = Outcome<Snapshot>;
 
 function errorCode(e: unknown): number {
   const name = e instanceof Error || e instanceof DOMException ? e.name : '';
@@ -18,21 +22,24 @@ function errorCode(e: unknown): number {
   return FAILED;
 }
 
+/** The largest picture asked for, on either side. */
+export const LARGEST_SIDE = 4096;
+
 /**
- * The largest 4:3 picture the camera gives (3:4 held upright: cameras count
- * their sensor's long side as the width). `ideal` throughout, so that a
- * laptop's single camera still answers with what it has.
+ * The largest picture the camera gives, whichever way round and of whatever
+ * shape: a square bound on both sides, and the camera's own sizes rather
+ * than one cut down to it, so that neither an upright feed nor a sensor
+ * larger than the bound is cropped to another shape. `ideal` throughout, so
+ * that a laptop's single camera still answers with what it has.
  */
 export function videoConstraints(side: CameraSide): MediaStreamConstraints {
-  return {
-    audio: false,
-    video: {
-      facingMode: { ideal: side === 'front' ? 'user' : 'environment' },
-      aspectRatio: { ideal: 4 / 3 },
-      width: { ideal: 4096 },
-      height: { ideal: 3072 },
-    },
+  const video: MediaTrackConstraints & { resizeMode?: ConstrainDOMString } = {
+    facingMode: { ideal: side === 'front' ? 'user' : 'environment' },
+    width: { ideal: LARGEST_SIDE },
+    height: { ideal: LARGEST_SIDE },
+    resizeMode: { ideal: 'none' },
   };
+  return { audio: false, video };
 }
 
 /** What the camera needs from the window; tests pass their own. */
@@ -40,19 +47,32 @@ export interface CameraEnv {
   media: MediaDevices | undefined;
   /** Absent where the browser cannot take a photo from a track (Firefox, Safari). */
   ImageCapture?: new (track: MediaStreamTrack) => Pick<ImageCapture, 'takePhoto'>;
-  /** Decodes a picture (EXIF orientation applied) to read its size. */
-  createImageBitmap?: (blob: Blob) => Promise<ImageBitmap>;
+  /** The size a picture decodes at (Exif orientation applied), read from its header without decoding it. */
+  pictureSize?: (blob: Blob) => Promise<PixelSize>;
 }
 
 const extensionFor = (type: string) => (type === 'image/png' ? 'png' : type === 'image/webp' ? 'webp' : 'jpg');
 
 /**
- * A photo fits the preview when it is held the same way: some cameras hand
- * back their sensor's picture unturned, which would not be what the user saw.
+ * A photo stands for the preview when it has the preview's shape: then its
+ * part that the preview shows is known. Some cameras hand back their
+ * sensor's picture unturned, or a photo of another shape than the stream.
  */
-export function photoFitsPreview(photo: { width: number; height: number }, video: { videoWidth: number; videoHeight: number }): boolean {
+export function photoFitsPreview(photo: Size, video: { videoWidth: number; videoHeight: number }): boolean {
   if (!video.videoWidth || !video.videoHeight) return true;
-  return photo.height >= photo.width === video.videoHeight >= video.videoWidth;
+  return sameShape(photo, { width: video.videoWidth, height: video.videoHeight });
+}
+
+/** The preview element's size on the screen, where it is laid out. */
+function shownSize(video: HTMLVideoElement): Size | null {
+  const r = video.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 ? { width: r.width, height: r.height } : null;
+}
+
+/** What of a picture of that size the preview shows; none where the element is not laid out. */
+function shownRegion(picture: Size, video: HTMLVideoElement): Region | undefined {
+  const box = shownSize(video);
+  return (box && coverRegion(picture, box)) ?? undefined;
 }
 
 class WebCameraPreview implements CameraPreview {
@@ -77,8 +97,8 @@ class WebCameraPreview implements CameraPreview {
       v.playsInline = true;
       v.setAttribute('playsinline', '');
       v.setAttribute('muted', '');
-      // Not mirrored, front camera included: the preview shows what the snapshot will hold.
-      v.style.cssText = 'display:block;width:100%;height:100%;object-fit:cover;';
+      // Not mirrored, front camera included, and centred: the preview shows what the snapshot's region holds.
+      v.style.cssText = 'display:block;width:100%;height:100%;object-fit:cover;object-position:50% 50%;';
       this.host.appendChild(v);
       this.video = v;
     }
@@ -135,40 +155,49 @@ class WebCameraPreview implements CameraPreview {
     return (await this.photo(track, video)) ?? this.frame(video);
   }
 
-  /** The camera's own photo at its full resolution; null where there is none to be had. */
+  /**
+   * The camera's own photo at its full resolution, where it has the
+   * preview's shape; null where there is none to be had. Its size comes from
+   * its header: the shutter never decodes the whole photo.
+   */
   private async photo(track: MediaStreamTrack, video: HTMLVideoElement): Promise<Shot | null> {
     const Capture = this.env.ImageCapture;
-    const decode = this.env.createImageBitmap;
-    if (!Capture || !decode) return null;
+    if (!Capture) return null;
     try {
       const blob = await new Capture(track).takePhoto();
-      const bitmap = await decode(blob);
-      const size = { width: bitmap.width, height: bitmap.height };
-      bitmap.close();
-      if (!size.width || !size.height || !photoFitsPreview(size, video)) return null;
-      return { ok: true, path: await this.files.writeTempFile(blob, extensionFor(blob.type)), ...size };
+      const size = await (this.env.pictureSize ?? probeSize)(blob);
+      if (!(size.width > 0 && size.height > 0)) return null;
+      if (!photoFitsPreview(size, video)) {
+        console.warn(`camera: the photo (${size.width} × ${size.height}) is not of the preview's shape (${video.videoWidth} × ${video.videoHeight}); taking the frame`);
+        return null;
+      }
+      const region = shownRegion(size, video);
+      const path = await this.files.writeTempFile(blob, extensionFor(blob.type));
+      return { ok: true, path, width: size.width, height: size.height, ...(region ? { region } : {}) };
     } catch (e) {
       console.warn('camera: no photo from the track; taking the frame', e);
       return null;
     }
   }
 
-  /** The frame on screen, at the track's own size. */
+  /** What the preview shows of the frame on screen, at the track's own pixels. */
   private async frame(video: HTMLVideoElement): Promise<Shot> {
     if (!video.videoWidth || !video.videoHeight) return fail(FAILED, 'no live picture');
-    const width = video.videoWidth;
-    const height = video.videoHeight;
+    const track = { width: video.videoWidth, height: video.videoHeight };
+    const shown = shownRegion(track, video) ?? { left: 0, top: 0, ...track };
+    const { width, height } = shown;
     const canvas = video.ownerDocument.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     const ctx = canvas.getContext('2d');
     if (!ctx) return fail(FAILED, 'no 2D context');
-    ctx.drawImage(video, 0, 0, width, height);
+    ctx.drawImage(video, shown.left, shown.top, width, height, 0, 0, width, height);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
     canvas.width = canvas.height = 0;
     if (!blob) return fail(FAILED, 'could not encode the snapshot');
     try {
-      return { ok: true, path: await this.files.writeTempFile(blob, 'jpg'), width, height };
+      // Only the part shown was kept: all of the file is the region.
+      return { ok: true, path: await this.files.writeTempFile(blob, 'jpg'), width, height, region: { left: 0, top: 0, width, height } };
     } catch (e) {
       return fail(FAILED, `could not keep the snapshot: ${String(e)}`);
     }
@@ -192,11 +221,7 @@ class WebCameraPreview implements CameraPreview {
 
 function windowEnv(): CameraEnv {
   const w = window as Window & { ImageCapture?: CameraEnv['ImageCapture'] };
-  return {
-    media: navigator.mediaDevices,
-    ImageCapture: w.ImageCapture,
-    createImageBitmap: typeof w.createImageBitmap === 'function' ? (blob) => w.createImageBitmap(blob) : undefined,
-  };
+  return { media: navigator.mediaDevices, ImageCapture: w.ImageCapture };
 }
 
 export function createWebCamera(files: TempFileStore, env: CameraEnv = windowEnv()): Camera {

@@ -1,8 +1,18 @@
 import { Canvas, loadImage } from '@napi-rs/canvas';
-import { describe, expect, it } from 'vitest';
+import exifr from 'exifr';
+import { describe, expect, it, vi } from 'vitest';
 import type { PixelSize } from '../types';
+import { userCommentText, type ExifRecord } from '../../utils/jpeg/exif';
+import { EXIF as EXIF_KIND, removeSegments } from '../../utils/jpeg/segments';
 import type { TempFileStore } from './files';
 import { EXPORT_QUALITY, WebCanvasFactory } from './canvas';
+
+const EXIF: ExifRecord = {
+  taken: { dateTime: '2024:05:01 10:03:04', subSec: '056', offset: '+08:00' },
+  software: 'Quillora 1.1.5',
+  comment: ['地址：上海市黄浦区'],
+  gps: { latitude: -33.8688, longitude: 151.2093 },
+};
 
 // The browser's canvas stood in by a Node canvas behind OffscreenCanvas's calls.
 class FakeOffscreen {
@@ -99,6 +109,52 @@ describe('browser canvas', () => {
     // Released canvases give their memory back at once.
     factory.release('canvas1');
     expect(made[0].width * made[0].height).toBe(0);
+  });
+
+  it.each([
+    ['a small export', 40, 30],
+    // Past the head that is read: the scan data after it is carried over untouched.
+    ['a large one', 400, 300],
+  ])('writes the Exif record asked for into %s, and the picture stays as it was', async (_what, w, h) => {
+    const { factory, files } = setup();
+    const paint = (id: string) => {
+      const s = factory.create(id, w, h);
+      const g = s.context();
+      let seed = 7;
+      for (let y = 0; y < h; y += 2) {
+        for (let x = 0; x < w; x += 2) {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          g.fillStyle = `#${(seed & 0xffffff).toString(16).padStart(6, '0')}`;
+          g.fillRect(x, y, 2, 2);
+        }
+      }
+      return s;
+    };
+    const plain = await paint('canvas1').exportFile();
+    const stamped = await paint('canvas2').exportFile({ exif: EXIF });
+    if (!plain.ok || !stamped.ok) throw new Error('no export');
+    const bytes = new Uint8Array(await files.files.get(stamped.path)!.arrayBuffer());
+    const tags = await exifr.parse(bytes, { userComment: true, translateValues: false, reviveValues: false });
+    expect(tags).toMatchObject({ DateTimeOriginal: '2024:05:01 10:03:04', Software: 'Quillora 1.1.5', GPSLatitudeRef: 'S', ExifImageWidth: w });
+    expect(userCommentText(tags.userComment)).toBe('地址：上海市黄浦区');
+    const before = new Uint8Array(await files.files.get(plain.path)!.arrayBuffer());
+    expect(removeSegments(bytes, EXIF_KIND)).toEqual(before);
+    if (w > 100) expect(before.length).toBeGreaterThan(64 * 1024);
+  });
+
+  it.each([
+    ['a PNG export (a browser without JPEG encoding)', 'png', EXIF, 'keeps no Exif'],
+    ['a record Exif cannot hold', 'jpeg', { ...EXIF, software: 'Quillora ✓' }, 'without its Exif'],
+  ] as const)('keeps %s without Exif, with a warning', async (_what, type, exif, warning) => {
+    const { factory, made, files } = setup();
+    const s = factory.create('canvas1', 10, 10);
+    if (type === 'png') made[0].convertToBlob = async () => new Blob([new Uint8Array(await made[0].canvas.encode('png'))], { type: 'image/png' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const out = await s.exportFile({ exif });
+    expect(out.ok).toBe(true);
+    if (out.ok) expect((await exifr.parse(new Uint8Array(await files.files.get(out.path)!.arrayBuffer())))?.DateTimeOriginal).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(warning));
+    warn.mockRestore();
   });
 
   it('reports an export that fails and a picture that cannot be read', async () => {

@@ -10,11 +10,13 @@ import {
   type CanvasFactory,
   type CanvasImage,
   type CanvasSurface,
+  type ExportOptions,
   type LoadImageOptions,
   type Outcome,
   type PixelSize,
 } from '../types';
 import { DEFAULT_PIXEL_BUDGET, backingSize } from '../../render/density';
+import type { ExifRecord } from '../../utils/jpeg/exif';
 import { webFiles, type TempFileStore } from './files';
 import { readHeader } from './picture-info';
 import { PixelQueue } from './pixel-queue';
@@ -113,6 +115,41 @@ function toBlob(canvas: AnyCanvas): Promise<Blob> {
   );
 }
 
+/**
+ * The JPEG with the record as its Exif segment. A picture of another type,
+ * or a record Exif cannot hold, stays as it was: never lost over its metadata.
+ */
+/** The Exif writer, fetched with the first export that carries Exif (while it encodes): the launch screen draws none. */
+const exifWriter = () => Promise.all([import('../../utils/jpeg/exif'), import('../../utils/jpeg/segments')]).then(([e, s]) => ({ writeExif: e.writeExif, JpegError: s.JpegError }));
+type ExifWriter = Awaited<ReturnType<typeof exifWriter>>;
+
+async function withExif(blob: Blob, exif: ExifRecord, id: string, writer: Promise<ExifWriter>): Promise<Blob> {
+  if (blob.type !== EXPORT_TYPE) {
+    console.warn(`canvas: ${id} exported as ${blob.type || 'an unknown type'}, which keeps no Exif`);
+    return blob;
+  }
+  try {
+    const { writeExif, JpegError } = await writer;
+    // The segment goes into the header: only the head is read and rewritten, the scan data follows as it is.
+    const head = new Uint8Array(await blob.slice(0, EXIF_HEAD_BYTES).arrayBuffer());
+    let stamped: Uint8Array;
+    try {
+      stamped = writeExif(head, exif);
+    } catch (e) {
+      if (!(e instanceof JpegError) || blob.size <= EXIF_HEAD_BYTES) throw e;
+      // A header longer than the head: the whole file.
+      return new Blob([writeExif(new Uint8Array(await blob.arrayBuffer()), exif) as Uint8Array<ArrayBuffer>], { type: blob.type });
+    }
+    return new Blob([stamped as Uint8Array<ArrayBuffer>, blob.slice(head.length)], { type: blob.type });
+  } catch (e) {
+    console.warn(`canvas: ${id} exported without its Exif: ${text(e)}`);
+    return blob;
+  }
+}
+
+/** Enough of a canvas's JPEG for its whole header (a few hundred bytes, with a colour profile a few thousand). */
+const EXIF_HEAD_BYTES = 64 * 1024;
+
 class WebCanvasSurface implements CanvasSurface {
   private canvas!: AnyCanvas;
   private ctx!: CanvasRenderingContext2D;
@@ -164,9 +201,13 @@ class WebCanvasSurface implements CanvasSurface {
     // Drawing on a 2D context is immediate; the export reads the finished pixels.
   }
 
-  async exportFile(): Promise<Outcome<{ path: string; width: number; height: number }>> {
+  async exportFile(options: ExportOptions = {}): Promise<Outcome<{ path: string; width: number; height: number }>> {
     try {
-      const [blob, copy] = await Promise.all([toBlob(this.canvas), this.displayCopy()]);
+      const writer = options.exif ? exifWriter() : null;
+      // Kept from rejecting unheard while the picture encodes; withExif tells a failure.
+      writer?.catch(() => undefined);
+      const [encoded, copy] = await Promise.all([toBlob(this.canvas), this.displayCopy()]);
+      const blob = options.exif && writer ? await withExif(encoded, options.exif, this.id, writer) : encoded;
       // A browser without JPEG encoding gives PNG instead; name the file by what it holds.
       const path = await this.env.files.writeTempFile(blob, blob.type === 'image/png' ? 'png' : 'jpg');
       if (copy) this.env.files.keepDisplayCopy?.(path, copy);

@@ -91,22 +91,27 @@ describe('web files', () => {
     expect(await files.saveFile('opfs:cache/tmp-gone.jpg')).toMatchObject({ ok: false, code: FAILED });
   });
 
-  it('reads a temporary file while it is still being written, and moves it once written', async () => {
+  it('reads a temporary file while it is still being written, and keeps it from memory without waiting for that write', async () => {
     const area = new SlowArea();
     const { files } = setup({}, undefined, area);
     const temp = await files.writeTempFile(jpeg('export'), 'jpg');
     expect(await (await files.readFile(temp)).text()).toBe('export');
-    let saved = false;
-    const saving = files.saveFile(temp).then((r) => (saved = r.ok));
-    const listing = files.listCache();
+    let saved: { ok: boolean; savedPath?: string } | undefined;
+    const saving = files.saveFile(temp).then((r) => (saved = r));
     await new Promise((r) => setTimeout(r, 0));
-    expect(saved).toBe(false);
-    area.release();
-    await new Promise((r) => setTimeout(r, 0));
-    area.release();
+    expect(saved).toBeUndefined();
+    // The kept copy's write alone: the temporary one still waits.
+    const [tempWrite, keptWrite] = area.held.splice(0);
+    keptWrite();
     await saving;
-    expect(saved).toBe(true);
-    expect((await listing).map((e) => e.path)).toEqual([temp]);
+    expect(saved?.ok).toBe(true);
+    expect(await (await files.readFile(saved!.savedPath!)).text()).toBe('export');
+    // The temporary copy goes once written.
+    expect(await files.listCache()).toEqual([]);
+    tempWrite();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await files.listCache()).toEqual([]);
+    expect(await area.read('cache', temp.slice('opfs:cache/'.length))).toBeNull();
   });
 
   it('keeps a file whose write failed in memory, where it can be read and removed', async () => {

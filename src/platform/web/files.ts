@@ -228,6 +228,14 @@ export class WebFiles implements Files, TempFileStore {
     }
   }
 
+  async readBytes(path: string): Promise<Outcome<{ bytes: Uint8Array }>> {
+    try {
+      return { ok: true, bytes: new Uint8Array(await (await this.readFile(path)).arrayBuffer()) };
+    } catch (e) {
+      return fail(FAILED, `cannot read ${path}: ${String(e)}`);
+    }
+  }
+
   async pictureSize(path: string): Promise<PixelSize> {
     return probeSize(await this.readFile(path), this.elementProbe);
   }
@@ -260,10 +268,23 @@ export class WebFiles implements Files, TempFileStore {
     if (!at) return fail(FAILED, `not a temporary file: ${tempPath}`);
     try {
       const area = await this.env.area;
-      const inMemory = await this.written(tempPath);
-      const blob = inMemory ? this.writing.get(tempPath)!.file : await area.read(at.folder, at.name);
-      if (!blob) return fail(FAILED, `no file ${tempPath}`);
       const name = at.name.replace(/^tmp-/, '');
+      const pending = this.writing.get(tempPath);
+      if (pending) {
+        // Still in memory (a snapshot just taken): kept from there at once, without waiting
+        // for its temporary copy or reading it back; that copy goes once it is written.
+        await area.write(SAVED_FOLDER, name, pending.file);
+        this.forget(tempPath);
+        void pending.done
+          .then(
+            () => area.remove(at.folder, at.name),
+            () => false, // never written: nothing to remove
+          )
+          .catch((e: unknown) => console.warn(`files: ${tempPath} was not removed: ${String(e)}`));
+        return { ok: true, savedPath: pathOf(SAVED_FOLDER, name) };
+      }
+      const blob = await area.read(at.folder, at.name);
+      if (!blob) return fail(FAILED, `no file ${tempPath}`);
       await area.write(SAVED_FOLDER, name, blob);
       await area.remove(at.folder, at.name);
       this.forget(tempPath);

@@ -37,11 +37,21 @@ describe('position fix', () => {
     vi.useRealTimers();
   });
 
-  it('answers a browser fix in GCJ-02 with its accuracy', async () => {
+  it('answers a browser fix in GCJ-02 with its accuracy, and the raw fix beside it', async () => {
     const location = createWebLocation(
-      fakeGeolocation((ok) => ok({ coords: { longitude: 116.391275, latitude: 39.90765, accuracy: 25 } } as GeolocationPosition)),
+      fakeGeolocation((ok) => ok({ coords: { longitude: 116.391275, latitude: 39.90765, accuracy: 25, altitude: null } } as GeolocationPosition)),
     );
-    expect(await location.getPosition()).toEqual({ ok: true, ...toGcj02(116.391275, 39.90765), accuracy: 25 });
+    expect(await location.getPosition()).toEqual({ ok: true, ...toGcj02(116.391275, 39.90765), accuracy: 25, wgs84: { longitude: 116.391275, latitude: 39.90765 } });
+  });
+
+  it('keeps the altitude and the time of a fix that has them', async () => {
+    const at = Date.UTC(2024, 4, 1, 2, 3, 4, 500);
+    const location = createWebLocation(
+      fakeGeolocation((ok) =>
+        ok({ coords: { longitude: -73.98, latitude: 40.7, accuracy: 8, altitude: -12.5 }, timestamp: at } as unknown as GeolocationPosition),
+      ),
+    );
+    expect(await location.getPosition()).toMatchObject({ ok: true, wgs84: { longitude: -73.98, latitude: 40.7 }, altitude: -12.5, time: at });
   });
 
   it('fails when the browser reports no usable coordinates', async () => {
@@ -74,7 +84,8 @@ describe('position fix', () => {
       .getPosition()
       .then((fix) => (settled = fix));
     await vi.advanceTimersByTimeAsync(0);
-    expect(settled).toEqual({ ok: true, ...toGcj02(121.4737, 31.2304), accuracy: 12 });
+    // With the raw fix and its own time: when the position was taken, 50 s before the shot.
+    expect(settled).toEqual({ ok: true, ...toGcj02(121.4737, 31.2304), accuracy: 12, wgs84: { longitude: 121.4737, latitude: 31.2304 }, time: cached.timestamp });
   });
 
   it('ends the wait after 8 s at the latest, the browser\'s own time-out included', async () => {

@@ -44,16 +44,20 @@ export function createWebLocation(nav: { geolocation?: Geolocation } = navigator
         const guard = setTimeout(() => settle(failure(TIMED_OUT, 'no answer from geolocation')), POSITION_GUARD_MS);
         try {
           geo.getCurrentPosition(
-            ({ coords }) => {
-              const { longitude, latitude, accuracy } = coords;
+            ({ coords, timestamp }) => {
+              const { longitude, latitude, accuracy, altitude } = coords;
               if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) {
                 settle(failure(UNAVAILABLE, 'geolocation gave no coordinates'));
                 return;
               }
+              // The raw fix goes along: the map service wants GCJ-02, a saved photo's GPS tags want WGS-84.
               settle({
                 ok: true,
                 ...toGcj02(longitude, latitude),
                 ...(Number.isFinite(accuracy) ? { accuracy } : {}),
+                wgs84: { longitude, latitude },
+                ...(typeof altitude === 'number' && Number.isFinite(altitude) ? { altitude } : {}),
+                ...(Number.isFinite(timestamp) ? { time: timestamp } : {}),
               });
             },
             (err) => settle(failure(CODES[err.code] ?? UNAVAILABLE, err.message)),

@@ -2,7 +2,6 @@
 // that made it and the panel's text, written as a little-endian TIFF into an
 // APP1 segment. Only what the app knows is written; nothing is guessed.
 
-import exifr from 'exifr';
 import { gpsDateStamp, gpsTimeStamp, isExifDateTime, isExifOffset, isExifSubSec, type ExifTime } from './exif-time';
 import { EXIF, JpegError, MAX_PAYLOAD, putSegment, readHeader } from './segments';
 
@@ -285,6 +284,8 @@ const KEPT_TAGS = [
 
 /** The tags of an album picture that its stamped copy keeps; none when it has no readable Exif. */
 export async function readAlbumTags(picture: Uint8Array): Promise<AlbumTags> {
+  // The reader is fetched with the first album picture: writing a shot's Exif needs none of it.
+  const { default: exifr } = await import('exifr');
   try {
     return ((await exifr.parse(picture, { pick: KEPT_TAGS, translateValues: false, reviveValues: false })) as AlbumTags | undefined) ?? {};
   } catch {
