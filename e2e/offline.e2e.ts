@@ -63,7 +63,7 @@ test('index.html draws the launch screen before any script runs, as the app draw
   // Every frame until the app's own launch screen has been drawn: is a launch screen in it, and where is its spinner's turn.
   await page.addInitScript(() => {
     const seen: { launch: boolean; app: boolean; since: number | null }[] = [];
-    (window as unknown as { frames_: typeof seen }).frames_ = seen;
+    (window as unknown as { launchFrames: typeof seen }).launchFrames = seen;
     const look = () => {
       const shown = document.querySelector('[data-testid="guide"]');
       const since = shown?.getAnimations({ subtree: true })[0]?.startTime;
@@ -74,8 +74,8 @@ test('index.html draws the launch screen before any script runs, as the app draw
   });
   await page.goto(PROD_URL);
   await expect(page.locator('[data-testid="guide"]:not([data-launch])')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { frames_: unknown[] }).frames_.length)).toBeGreaterThan(3);
-  const frames = await page.evaluate(() => (window as unknown as { frames_: { launch: boolean; app: boolean; since: number | null }[] }).frames_);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { launchFrames: unknown[] }).launchFrames.length)).toBeGreaterThan(3);
+  const frames = await page.evaluate(() => (window as unknown as { launchFrames: { launch: boolean; app: boolean; since: number | null }[] }).launchFrames);
   expect(frames.every((f) => f.launch)).toBe(true);
   // The spinner turns on where it was.
   const turns = new Set(frames.map((f) => f.since).filter((t) => t !== null));
