@@ -4,10 +4,10 @@
 //
 //   npm run bench -- startup [--rounds N] [--app DIR] [--against DIR]
 //
-// 1. Bytes: the files the launch screen needs before it can show (the entry
-//    script, the modules it preloads and the stylesheets that index.html
-//    names), raw and gzip, file by file. Targets: JavaScript ≤ 64 KiB and
-//    CSS ≤ 16 KiB gzip.
+// 1. Bytes: what the first screen needs before it is usable (the entry
+//    script, the modules it preloads, the stylesheets that index.html names
+//    and the styles it holds), raw and gzip, file by file. Targets:
+//    JavaScript ≤ 64 KiB and CSS ≤ 16 KiB gzip.
 // 2. Time, in Chromium at 390 × 844 (density 3, touch), each load in a cold
 //    context of its own, at CPU 1× and 4× (Chromium's throttling, which slows
 //    the page's main thread only). A round loads the bare page and the app one
@@ -18,7 +18,8 @@
 //    a background thread that the throttling leaves at full speed; a copy of
 //    the build without the hint is measured in the same rounds beside it.
 //    - launch visible: from navigation start to the frame that shows the
-//      launch screen (the bare page: its spinner) having been drawn.
+//      launch screen (the bare page: its spinner) having been drawn, its
+//      spinner laid out at its size; the app's index.html draws it itself.
 //      Target: ≤ 1.5× the bare page.
 //    - home usable: to the frame that shows the home screen's gallery with
 //      every sample picture loaded, less the launch screen's own 300 ms.
@@ -78,7 +79,7 @@ interface FirstFile {
   gzip: number;
 }
 
-/** What index.html makes the browser fetch before anything runs: its module script, the modules it preloads, its stylesheets. */
+/** What index.html makes the browser fetch before anything runs: its module script, the modules it preloads, its stylesheets; and the styles it holds. */
 export function firstScreenFiles(outDir: string): FirstFile[] {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const out: FirstFile[] = [];
@@ -93,6 +94,12 @@ export function firstScreenFiles(outDir: string): FirstFile[] {
   for (const m of html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g)) add(m[1], 'js');
   for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) add(m[1], 'js');
   for (const m of html.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/g)) add(m[1], 'css');
+  // Styles written into the page itself (the launch screen's) count as the first screen's CSS too.
+  const inline = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+  if (inline) {
+    const bytes = Buffer.from(inline);
+    out.push({ file: 'index.html <style>', kind: 'css', raw: bytes.length, gzip: gzipSync(bytes).length });
+  }
   return out;
 }
 
@@ -111,15 +118,29 @@ function printBytes(title: string, files: FirstFile[]): { js: number; css: numbe
  * Installed before the page's own scripts: reports when the launch screen (or
  * the bare page's spinner) and the home gallery have been drawn. A frame is
  * drawn once the animation frame that follows the change has run and the
- * task after it gets its turn.
+ * task after it gets its turn. The launch screen counts once a frame lays
+ * its spinner out at its size (40 px), its styles applied, whoever drew it
+ * (index.html or a script).
  */
 const MARKS_IN_PAGE = `(() => {
   const seen = {};
+  const mark = (name, inPage) => setTimeout(() => window.__benchMark(name, performance.now(), inPage), 0);
   const drawn = (name) => {
     if (seen[name]) return;
     seen[name] = true;
     const inPage = performance.now();
-    requestAnimationFrame(() => setTimeout(() => window.__benchMark(name, performance.now(), inPage), 0));
+    requestAnimationFrame(() => mark(name, inPage));
+  };
+  const spinnerLaidOut = () => {
+    const wheel = document.querySelector('[data-testid="guide"] span, [data-testid="bare"] span');
+    return !!wheel && wheel.offsetWidth === 40 && wheel.offsetHeight === 40;
+  };
+  const launchDrawn = () => {
+    if (seen.visible) return;
+    seen.visible = true;
+    const inPage = performance.now();
+    const frame = () => (spinnerLaidOut() ? mark('visible', inPage) : requestAnimationFrame(frame));
+    requestAnimationFrame(frame);
   };
   const gallery = () => {
     const home = document.querySelector('[data-testid="home"]');
@@ -128,7 +149,7 @@ const MARKS_IN_PAGE = `(() => {
     return pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
   };
   const check = () => {
-    if (document.querySelector('[data-testid="guide"], [data-testid="bare"]')) drawn('visible');
+    if (document.querySelector('[data-testid="guide"], [data-testid="bare"]')) launchDrawn();
     if (document.querySelector('[data-testid="home"]')) drawn('homeShown');
     if (gallery()) drawn('home');
   };

@@ -1,9 +1,11 @@
 // Journeys against the production build (served by `vite preview` with its
-// service worker): offline use after one visit, installability, a screen
-// whose code did not arrive, and new versions. They run in this order in one
-// worker; the last one deploys new versions of the build.
+// service worker): the launch screen that index.html draws, offline use after
+// one visit, installability, a screen whose code did not arrive, and new
+// versions. They run in this order in one worker; the last one deploys new
+// versions of the build.
 
 import { chromium, expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +36,57 @@ async function mineReady(page: Page) {
   await expect(page.getByTestId('mine')).toBeVisible();
   await expect(page.getByTestId('mine')).not.toHaveAttribute('data-busy');
 }
+
+/** The page as pixels, animations at their start. */
+async function pixels(page: Page): Promise<Buffer> {
+  return sharp(await page.screenshot({ animations: 'disabled' })).raw().toBuffer();
+}
+
+test('index.html draws the launch screen before any script runs, as the app draws it, and the app takes it over without a gap', async ({ browser }) => {
+  // Without scripts: what index.html itself draws.
+  const bare = await browser.newContext({ javaScriptEnabled: false });
+  const early = await bare.newPage();
+  await early.goto(PROD_URL);
+  await expect(early.getByTestId('guide')).toBeVisible();
+  const drawnByHtml = await pixels(early);
+  await bare.close();
+
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  // Home's code held back, so that the app's launch screen stays up to be looked at.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/home[-.][^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Every frame until the app's own launch screen has been drawn: is a launch screen in it, and where is its spinner's turn.
+  await page.addInitScript(() => {
+    const seen: { launch: boolean; app: boolean; since: number | null }[] = [];
+    (window as unknown as { launchFrames: typeof seen }).launchFrames = seen;
+    const look = () => {
+      const shown = document.querySelector('[data-testid="guide"]');
+      const since = shown?.getAnimations({ subtree: true })[0]?.startTime;
+      seen.push({ launch: shown !== null, app: shown !== null && !shown.hasAttribute('data-launch'), since: typeof since === 'number' ? since : null });
+      if (seen.filter((f) => f.app).length < 3) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.goto(PROD_URL);
+  await expect(page.locator('[data-testid="guide"]:not([data-launch])')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { launchFrames: unknown[] }).launchFrames.length)).toBeGreaterThan(3);
+  const frames = await page.evaluate(() => (window as unknown as { launchFrames: { launch: boolean; app: boolean; since: number | null }[] }).launchFrames);
+  expect(frames.every((f) => f.launch)).toBe(true);
+  // The spinner turns on where it was.
+  const turns = new Set(frames.map((f) => f.since).filter((t) => t !== null));
+  expect(turns.size).toBe(1);
+  const drawnByApp = await pixels(page);
+  expect(drawnByApp.length).toBe(drawnByHtml.length);
+  expect(drawnByApp.equals(drawnByHtml)).toBe(true);
+  release();
+  await expect(page.getByTestId('home')).toBeVisible();
+  await context.close();
+});
 
 test('after one visit online every screen opens without a network; only the app’s own files are kept', async ({ page, context }) => {
   await openApp(page);

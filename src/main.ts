@@ -28,6 +28,24 @@ function nextFrame(): Promise<void> {
   );
 }
 
+/**
+ * index.html draws the launch screen before any script runs; mounting puts
+ * the app's own in its place within the same task, so no frame goes without
+ * one. Its spinner turns on from where index.html's was, not from the start.
+ */
+function takeOverLaunchScreen(mount: () => void): void {
+  const root = document.getElementById('app');
+  const turning = root?.querySelector('[data-launch]')?.getAnimations({ subtree: true })[0];
+  const since = turning?.startTime ?? null;
+  mount();
+  if (!root || !turning || since === null) return;
+  const period = turning.effect?.getTiming().duration;
+  // The page stack draws its pages right after it is mounted, before the next frame.
+  void nextTick(() => {
+    for (const a of root.getAnimations({ subtree: true })) if (a.effect?.getTiming().duration === period) a.startTime = since;
+  });
+}
+
 /** The pages to serve; a development server adds its development pages, and may start at one. */
 async function pageTable(initialUrl: string): Promise<{ pages: PageTable; firstPage?: string }> {
   if (!import.meta.env.DEV) return { pages: PAGES };
@@ -53,7 +71,7 @@ const running = pageTable(platform.history.initial).then(({ pages, firstPage }) 
   // Drawn once the first page is open, so that its own work (its timer) starts first; start-up measures the screen before that, on a page still empty.
   const drawn = shell.nav.subscribe(() => {
     drawn();
-    app.mount('#app');
+    takeOverLaunchScreen(() => app.mount('#app'));
   });
   void shell.start();
   return shell;

@@ -431,6 +431,13 @@ export interface UI {
   hideKeyboard(): void;
   /** Fetches and decodes a picture that a screen is about to show, so that it is drawn at once; a failure is left for the screen to meet. */
   preloadPicture(path: string): void;
+  /**
+   * Resolves with how many milliseconds ago the launch screen was first on
+   * the screen, where the platform draws it before the app's code runs (a
+   * web page's own markup, a native splash); never where it does not, or
+   * cannot tell when.
+   */
+  launchScreenShown(): Promise<number>;
 }
 
 // ---------------------------------------------------------------- navigation history

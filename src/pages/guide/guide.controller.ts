@@ -29,15 +29,29 @@ export function parseStoredUser(raw: string | null): UserRecord | '' {
 export class GuideController implements PageController {
   private readonly timers = new Timers();
   private restored = false;
+  private timeUp = false;
+  private closed = false;
 
   constructor(private readonly ctx: AppContext) {}
 
   onLoad(): void {
-    this.timers.after(RELAUNCH_DELAY_MS, () => {
-      // Home must start with the user known, even if the first frame came late.
-      this.restoreUser();
-      this.handOver();
+    this.timers.after(RELAUNCH_DELAY_MS, () => this.relaunch());
+    // Where the platform drew this screen before its code ran (index.html does), the user has been looking at it since: the 300 ms count from then.
+    void this.ctx.platform.ui.launchScreenShown().then((ago) => {
+      if (!this.timeUp && !this.closed) this.timers.after(Math.max(0, RELAUNCH_DELAY_MS - ago), () => this.relaunch());
     });
+  }
+
+  onUnload(): void {
+    this.closed = true;
+  }
+
+  private relaunch(): void {
+    if (this.timeUp) return;
+    this.timeUp = true;
+    // Home must start with the user known, even if the first frame came late.
+    this.restoreUser();
+    this.handOver();
   }
 
   onReady(): void {

@@ -76,6 +76,17 @@ export class MemoryUI implements UI {
   preloadPicture(path: string): void {
     this.preloaded.push(path);
   }
+  /** How long before being asked the platform drew the launch screen; null: it does not tell, unless `showLaunchScreen` later does. */
+  launchShownAgo: number | null = null;
+  private launchShown = new Set<(ago: number) => void>();
+  launchScreenShown(): Promise<number> {
+    return new Promise((resolve) => (this.launchShownAgo === null ? this.launchShown.add(resolve) : resolve(this.launchShownAgo)));
+  }
+  /** Test hook: the platform says it drew the launch screen `ago` ms before now. */
+  showLaunchScreen(ago: number): void {
+    for (const tell of this.launchShown) tell(ago);
+    this.launchShown.clear();
+  }
   /** Texts of the toasts shown so far. */
   toasts(): string[] {
     return this.events.flatMap((e) => (e.kind === 'toast' ? [e.text] : []));

@@ -228,3 +228,40 @@ describe('web keyboard mode', () => {
     meta.remove();
   });
 });
+
+describe('web launch screen drawn by the page', () => {
+  /** A window whose first paint was at `paintedAt` ms and whose clock reads `now`, with the launch markup or without. */
+  function page(opts: { markup: boolean; paint: boolean; paintedAt: number; now: number }) {
+    let observed: ((list: { getEntries(): { name: string; startTime: number }[] }) => void) | null = null;
+    class Observer {
+      static supportedEntryTypes = opts.paint ? ['paint', 'navigation'] : ['navigation'];
+      constructor(cb: typeof observed) {
+        observed = cb;
+      }
+      observe() {
+        // Buffered: the entries so far, the page's first paint among them.
+        queueMicrotask(() => observed?.({ getEntries: () => [{ name: 'first-contentful-paint', startTime: opts.paintedAt + 5 }, { name: 'first-paint', startTime: opts.paintedAt }] }));
+      }
+      disconnect() {}
+    }
+    const doc = document.implementation.createHTMLDocument('');
+    if (opts.markup) doc.body.innerHTML = '<div id="app"><div data-launch></div></div>';
+    const win = { PerformanceObserver: Observer, performance: { now: () => opts.now } };
+    Object.defineProperty(doc, 'defaultView', { value: win });
+    return createWebUI(doc);
+  }
+
+  it('tells how long ago the first paint drew it', async () => {
+    await expect(page({ markup: true, paint: true, paintedAt: 40, now: 95 }).launchScreenShown()).resolves.toBe(55);
+  });
+
+  it.each([
+    ['the page holds no launch markup', { markup: false, paint: true }],
+    ['the browser reports no paints', { markup: true, paint: false }],
+  ])('never tells when %s', async (_name, opts) => {
+    const told = vi.fn();
+    void page({ ...opts, paintedAt: 40, now: 95 }).launchScreenShown().then(told);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(told).not.toHaveBeenCalled();
+  });
+});

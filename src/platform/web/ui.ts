@@ -230,6 +230,20 @@ export function createWebUI(doc: Document = document, whenIdle: (task: () => voi
       const active = doc.activeElement;
       if (active instanceof HTMLElement && active !== doc.body) active.blur();
     },
+    launchScreenShown() {
+      // index.html draws the launch screen (marked data-launch) with the page's first paint, before any script.
+      return new Promise<number>((resolve) => {
+        const win = doc.defaultView;
+        if (!win || !doc.querySelector('[data-launch]') || !win.PerformanceObserver?.supportedEntryTypes?.includes('paint')) return;
+        const observer = new win.PerformanceObserver((list) => {
+          const first = list.getEntries().find((e) => e.name === 'first-paint');
+          if (!first) return;
+          observer.disconnect();
+          resolve(Math.max(0, win.performance.now() - first.startTime));
+        });
+        observer.observe({ type: 'paint', buffered: true });
+      });
+    },
     preloadPicture(path) {
       // The decoded picture stays in the browser's memory cache, where the screen's own <img> finds it.
       const img = doc.createElement('img');
