@@ -186,7 +186,7 @@ export class VerifyController implements PageController {
       return;
     }
     this.picked.hold(pick.path);
-    if (this.current) this.picked.release(this.current);
+    if (this.current && this.current !== pick.path) this.picked.release(this.current);
     this.current = pick.path;
     this.state.busy = true;
     this.state.result = null;
