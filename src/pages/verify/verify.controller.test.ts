@@ -55,7 +55,7 @@ describe('the verify screen', () => {
     ['saved offline, registered later', () => saved.plain, 'ok', '未被修改', TEXTS.registered, TEXTS.backendFound(formatMoment(SHOT + 1_200))],
     ['a photo the backend never saw', () => saved.plain, 'none', '无验证信息', TEXTS.noReceipt, TEXTS.backendNotFound, true],
     ['not a JPEG', () => new Uint8Array([1, 2, 3]), 'none', '无验证信息', TEXTS.notJpeg, TEXTS.backendUnreachable],
-  ] as const)('%s', async (_, bytes, tone, verdictText, reasonText, backendText, unknown = false) => {
+  ] as const)('%s', async (_, bytes, tone, verdictText, reasonText, backendText, unknown?: boolean) => {
     if (unknown) backend.records.clear();
     const { app, c } = await open();
     expect(await pick(app, c, bytes())).toMatchObject({ tone, verdictText, reasonText, backendText });
