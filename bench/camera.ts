@@ -9,8 +9,9 @@
 // moment the address changes to the preview's. The screen waits 300 ms on
 // purpose before it opens the preview; that wait is taken off. Within each
 // shot the camera's own photo (ImageCapture.takePhoto, which Chromium's fake
-// camera answers by encoding its frame) is timed too, so that the app's own
-// share shows apart from it. Several rounds, each in a fresh page, give the
+// camera answers by encoding its frame) is timed too where one is taken, so
+// that the app's own share shows apart from it; the fake camera's largest
+// photo is its frame, so the app takes the frame instead. Several rounds, each in a fresh page, give the
 // spread between runs; the machine's load is printed beside the figures.
 // Target: median at most 250 ms and slowest at most 400 ms.
 
@@ -180,10 +181,11 @@ async function main(): Promise<void> {
     results.forEach((res, r) => {
       const app = res.ms.map((v, i) => v - res.photoMs[i]);
       console.log(`round ${r + 1}: ${res.ms.map(f0).join(' ')} ms`);
-      console.log(
-        `  median ${f0(median(res.ms))}, slowest ${f0(Math.max(...res.ms))}, fastest ${f0(Math.min(...res.ms))};` +
-          ` of which the camera's photo median ${f0(median(res.photoMs))} (${f0(Math.min(...res.photoMs))}–${f0(Math.max(...res.photoMs))}), the rest median ${f0(median(app))} (${f0(Math.min(...app))}–${f0(Math.max(...app))})`,
-      );
+      // A camera whose largest photo is no larger than its frame is never asked for one.
+      const split = res.photoMs.some((v) => v > 0)
+        ? ` of which the camera's photo median ${f0(median(res.photoMs))} (${f0(Math.min(...res.photoMs))}–${f0(Math.max(...res.photoMs))}), the rest median ${f0(median(app))} (${f0(Math.min(...app))}–${f0(Math.max(...app))})`
+        : " no photo asked of the camera: its largest is the live frame's size, so the shot is the frame";
+      console.log(`  median ${f0(median(res.ms))}, slowest ${f0(Math.max(...res.ms))}, fastest ${f0(Math.min(...res.ms))};${split}`);
     });
     const all = results.flatMap((r) => r.ms);
     const medians = results.map((r) => median(r.ms));

@@ -8,6 +8,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { developmentEnv, standinSettings } from '../server/env';
 import { toGcj02 } from '../src/platform/web/location';
+import { coverRegion } from '../src/utils/crop';
 import { confirmDialog, openApp, SCREENSHOTS } from './app';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { fakeCameraArgs, fakeCameraFile, sceneColour } from './fake-camera';
@@ -100,11 +101,17 @@ const SCENE_POINTS: Array<[number, number]> = [
   [0.5, 0.92],
 ];
 
+/** The camera box as last measured by `shoot`. */
+let cameraBox: { width: number; height: number } | null = null;
+
+/** The kept file is the part of the scene the camera box showed, at the feed's own pixels. */
 async function expectScene(page: Page, path: string): Promise<void> {
+  const part = coverRegion(SCENE_SIZE, cameraBox!)!;
   const kept = await keptPicture(page, path, SCENE_POINTS);
-  expect([kept.width, kept.height]).toEqual([SCENE_SIZE.width, SCENE_SIZE.height]);
+  expect([kept.width, kept.height]).toEqual([part.width, part.height]);
   kept.colours.forEach((rgb, i) => {
-    const want = sceneColour(...SCENE_POINTS[i]);
+    const [fx, fy] = SCENE_POINTS[i];
+    const want = sceneColour((part.left + fx * part.width) / SCENE_SIZE.width, (part.top + fy * part.height) / SCENE_SIZE.height);
     rgb.forEach((v, k) => expect(Math.abs(v - want[k]), `${SCENE_POINTS[i]}: ${rgb} against ${want}`).toBeLessThan(24));
   });
 }
@@ -112,6 +119,7 @@ async function expectScene(page: Page, path: string): Promise<void> {
 async function shoot(page: Page): Promise<void> {
   const shutter = page.getByTestId('takephotos-shutter');
   await expect(shutter).toHaveAttribute('data-ready', '');
+  cameraBox = await page.getByTestId('takephotos-box').boundingBox();
   await shutter.click();
 }
 

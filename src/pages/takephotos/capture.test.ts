@@ -81,6 +81,26 @@ describe('a single shot', () => {
     expect(Object.keys(t.handedOver()[0])).toEqual(['url', 'unusewatermark', 'cameraDirection', 'phoneDirection', 'takenAt', 'position']);
   });
 
+  it('does not shoot while the live picture shows but the panel is still being measured', async () => {
+    const t = await openCamera({ later: true }, 0);
+    // Step to the first moment the preview is live with the panel not yet measured.
+    let early = false;
+    for (let ms = 0; ms < 3000 && !early; ms += 10) {
+      await vi.advanceTimersByTimeAsync(10);
+      early = t.c.life.state.previewLive && !(t.c.place.state.watermarkWidth > 0);
+    }
+    expect(early).toBe(true);
+    expect(t.c.shutterReady).toBe(false);
+    await t.c.takeSnapshot();
+    expect(t.handedOver()).toEqual([]);
+    expect(t.app.platform.ui.toasts()).toContain('相机正在启动，请稍候');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.c.shutterReady).toBe(true);
+    await shoot(t);
+    expect(t.handedOver()[0]).toMatchObject({ watermarkWidth: expect.any(Number) });
+    expect((t.handedOver()[0] as { watermarkWidth: number }).watermarkWidth).toBeGreaterThan(0);
+  });
+
   it.each([false, true])('records the part the preview showed, the moment of the shot and the raw fix (without watermark: %s)', async (plain) => {
     const HERE = { longitude: 121.4737, latitude: 31.2304 };
     const app = createTestApp({ real: [CAMERA_PAGE], map: new ScriptedMap() });

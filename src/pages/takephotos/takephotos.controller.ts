@@ -19,7 +19,7 @@ import type { MarkMould } from '../../utils/types';
 import { CameraCapture } from './capture';
 import type { EditingController } from '../../features/editing/editing';
 import { touchFeedbackOf } from '../../features/feedback/feedback';
-import { CameraLifecycle, LEAVE } from './lifecycle';
+import { CameraLifecycle, LEAVE, NO_CAMERA } from './lifecycle';
 import type { LocationFlow } from '../../features/location/location';
 import { NO_WEATHER } from '../../utils/position-texts';
 import { MarkWork } from '../../features/catalogue/markwork';
@@ -136,7 +136,7 @@ export class TakephotosController implements PageController {
         return life.state.cameraDirection;
       },
       setLeave: (leave) => life.setLeave(leave),
-      whyNoShot: () => life.whyNoShot(),
+      whyNoShot: () => this.whyNoShot(),
       snapshot: () => life.snapshot(),
       position: () => this.location.shotPosition(),
       gotoAppPermissionSetting: (group) => life.gotoAppPermissionSetting(group),
@@ -219,9 +219,21 @@ export class TakephotosController implements PageController {
     return this.place.state.transparent || this.work.state.unusewatermark;
   }
 
-  /** The shutter can take a picture now (a live preview). */
+  /**
+   * Why the shutter cannot shoot now. Until the panel has first been
+   * measured, a shot would record a panel of no size where the user is about
+   * to see one.
+   */
+  private whyNoShot(): string | null {
+    const why = this.life.whyNoShot();
+    if (why) return why;
+    if (!this.work.state.unusewatermark && !(this.place.state.watermarkWidth > 0)) return NO_CAMERA.starting;
+    return null;
+  }
+
+  /** The shutter can take a picture now (a live preview and, with a watermark, a placed panel). */
   get shutterReady(): boolean {
-    return this.life.whyNoShot() === null;
+    return this.whyNoShot() === null;
   }
 
   get seriesEmpty(): boolean {

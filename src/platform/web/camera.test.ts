@@ -128,6 +128,28 @@ describe('web camera', () => {
     warn.mockRestore();
   });
 
+  it.each([
+    // the camera's largest photo, the live track, whether the photo is taken
+    ['no larger than the frame: the frame is the photo', [4096, 3072], [4096, 3072], false],
+    ['larger than the frame', [4032, 3024], [1920, 1440], true],
+    ['of unknown size', null, [1920, 1440], true],
+  ] as const)("takes the camera's photo only when it has more than the frame: %s", async (_what, largest, [tw, th], taken) => {
+    const takePhoto = vi.fn(async () => new Blob(['jpeg'], { type: 'image/jpeg' }));
+    const { preview, host } = setup({
+      ImageCapture: class {
+        takePhoto = takePhoto;
+        getPhotoCapabilities = async () => (largest ? { imageWidth: { max: largest[0] }, imageHeight: { max: largest[1] } } : {}) as PhotoCapabilities;
+      },
+      pictureSize: header(tw * 2, th * 2),
+    });
+    await preview.start({ side: 'back' });
+    laidOut(host, { width: 390, height: 600 }, { width: tw, height: th });
+    const shot = await preview.snapshot();
+    expect(takePhoto).toHaveBeenCalledTimes(taken ? 1 : 0);
+    // The frame path fails here only because this DOM has no 2D context to draw it.
+    expect(shot.ok).toBe(taken);
+  });
+
   it('fails a snapshot once the camera has gone', async () => {
     const { preview, tracks } = setup({ ImageCapture: class { takePhoto = vi.fn(); }, pictureSize: header(3, 4) });
     await preview.start({ side: 'back' });

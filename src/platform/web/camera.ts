@@ -1,7 +1,8 @@
 // Live preview through getUserMedia in a <video> that covers the host element.
 // Video only: preview and snapshots need no sound, so a browser is never asked
 // for the microphone. Snapshots are the camera's own photo where the browser
-// can take one (ImageCapture) of the preview's shape, otherwise the current
+// can take one (ImageCapture) of the preview's shape with more pixels than
+// the live frame, otherwise the current
 // frame at the track's size; either way they say which part of the picture
 // the preview showed, so that the shot is what the user framed.
 
@@ -46,7 +47,7 @@ export function videoConstraints(side: CameraSide): MediaStreamConstraints {
 export interface CameraEnv {
   media: MediaDevices | undefined;
   /** Absent where the browser cannot take a photo from a track (Firefox, Safari). */
-  ImageCapture?: new (track: MediaStreamTrack) => Pick<ImageCapture, 'takePhoto'>;
+  ImageCapture?: new (track: MediaStreamTrack) => Pick<ImageCapture, 'takePhoto'> & Partial<Pick<ImageCapture, 'getPhotoCapabilities'>>;
   /** The size a picture decodes at (Exif orientation applied), read from its header without decoding it. */
   pictureSize?: (blob: Blob) => Promise<PixelSize>;
 }
@@ -61,6 +62,16 @@ const extensionFor = (type: string) => (type === 'image/png' ? 'png' : type === 
 export function photoFitsPreview(photo: Size, video: { videoWidth: number; videoHeight: number }): boolean {
   if (!video.videoWidth || !video.videoHeight) return true;
   return sameShape(photo, { width: video.videoWidth, height: video.videoHeight });
+}
+
+/**
+ * Whether the camera's largest photo has no more pixels than the live frame:
+ * then the frame is the photo, and taking one only costs its encoding (a
+ * whole-sensor PNG in some browsers) for nothing more.
+ */
+export function frameHoldsPhoto(largest: Size | null, video: { videoWidth: number; videoHeight: number }): boolean {
+  if (!largest || !(largest.width > 0 && largest.height > 0) || !video.videoWidth || !video.videoHeight) return false;
+  return largest.width * largest.height <= video.videoWidth * video.videoHeight;
 }
 
 /** The preview element's size on the screen, where it is laid out. */
@@ -82,6 +93,8 @@ class WebCameraPreview implements CameraPreview {
   /** Bumped by every start and stop, so that a late getUserMedia answer of an abandoned start is let go. */
   private generation = 0;
   private readonly endedListeners = new Set<() => void>();
+  /** The largest photo the current track's camera takes, asked once per start; null where unknown. */
+  private largestPhoto: Promise<Size | null> = Promise.resolve(null);
 
   constructor(
     private readonly host: HTMLElement,
@@ -127,6 +140,7 @@ class WebCameraPreview implements CameraPreview {
       return fail(FAILED, 'preview stopped while starting');
     }
     this.stream = stream;
+    this.largestPhoto = this.askLargestPhoto(stream.getVideoTracks()[0]);
     // A track that we stop ourselves fires no "ended"; this is the camera going away.
     for (const track of stream.getVideoTracks()) {
       track.addEventListener('ended', () => {
@@ -142,6 +156,19 @@ class WebCameraPreview implements CameraPreview {
       if (run === this.generation) console.warn('camera: preview did not play', e);
     }
     return { ok: true };
+  }
+
+  private async askLargestPhoto(track: MediaStreamTrack | undefined): Promise<Size | null> {
+    const Capture = this.env.ImageCapture;
+    if (!Capture || !track) return null;
+    try {
+      const caps = await new Capture(track).getPhotoCapabilities?.();
+      const width = caps?.imageWidth?.max;
+      const height = caps?.imageHeight?.max;
+      return width && height ? { width, height } : null;
+    } catch {
+      return null;
+    }
   }
 
   switchCamera(): Promise<Outcome> {
@@ -163,6 +190,7 @@ class WebCameraPreview implements CameraPreview {
   private async photo(track: MediaStreamTrack, video: HTMLVideoElement): Promise<Shot | null> {
     const Capture = this.env.ImageCapture;
     if (!Capture) return null;
+    if (frameHoldsPhoto(await this.largestPhoto, video)) return null;
     try {
       const blob = await new Capture(track).takePhoto();
       const size = await (this.env.pictureSize ?? probeSize)(blob);
