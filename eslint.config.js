@@ -3,7 +3,7 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 
 // Browser globals belong to the platform layer; everything else goes through it
 // so that the memory platform can stand in for the phone in tests.
-const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'location', 'indexedDB', 'XMLHttpRequest', 'history', 'screen', 'caches', 'matchMedia', 'requestAnimationFrame', 'DeviceMotionEvent'];
+const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'fetch', 'location', 'indexedDB', 'XMLHttpRequest', 'history', 'screen', 'caches', 'matchMedia', 'requestAnimationFrame', 'DeviceMotionEvent', 'performance'];
 
 export default defineConfigWithVueTs(
   { ignores: ['dist/**', 'dist-preview/**', 'tools/*/dist/**', 'node_modules/**', 'static/**', 'public/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '.data/**'] },

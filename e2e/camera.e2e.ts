@@ -314,7 +314,7 @@ test('the camera screen from a template card to the preview: overlay, place, dra
     const [item, ...rest] = await handedOver(page);
     expect(rest).toEqual([]);
     // The plain form's members, then what the camera knows of the shot.
-    expect(Object.keys(item)).toEqual(['url', 'unusewatermark', 'cameraDirection', 'phoneDirection', 'region', 'takenAt', 'position']);
+    expect(Object.keys(item)).toEqual(['url', 'unusewatermark', 'cameraDirection', 'phoneDirection', 'region', 'takenAt', 'timeErrorMs', 'position']);
     expect(item).toMatchObject({ unusewatermark: true, cameraDirection: 'back', position: HERE });
     await expectScene(page, item.url as string);
   });

@@ -93,7 +93,8 @@ try {
   standins = await startStandins({
     dataDir,
     smsOutbox: true,
-    now: () => Date.now() + clockOffset,
+    // Only the limits' time line moves forward: the backend's time (which the app's clock follows) stays the machine's.
+    limitsNow: () => Date.now() + clockOffset,
     // A key for this run, as `npm start` makes one.
     receiptKey: await throwAwayReceiptKey(),
     // Every journey signs in from this one address, several at once; the per-number limits stay as they are.

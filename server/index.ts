@@ -50,6 +50,8 @@ export interface StandinOptions {
   mapFault?: MapFault;
   /** The servers' clock in milliseconds (tests move it instead of waiting, back as well as on). */
   now?: () => number;
+  /** The clock the limits' time line (codes, their gaps and lifetimes, sessions) follows; `now` when absent. The backend's time and its receipts stay on `now`. */
+  limitsNow?: () => number;
   /** How long a "hang" fault holds the map answer; well past the client's time-out by default. */
   hangMs?: number;
 }
@@ -110,7 +112,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
   try {
     accounts = await AccountStore.open(store, { policy: limits, codeKey: opts.codeKey });
     // The limits' time line goes on from the latest time the store holds, wherever the clock stands now.
-    clock = new MonotonicClock(now, await accounts.lastWritten());
+    clock = new MonotonicClock(opts.limitsNow ?? now, await accounts.lastWritten());
   } catch (err) {
     await store.close();
     throw err;

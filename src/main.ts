@@ -59,7 +59,8 @@ const running = pageTable(platform.history.initial).then(({ pages, firstPage }) 
   const shell = createShell({
     platform,
     pinia,
-    api: createApiClient({ http: platform.http, digest: platform.digest, settings: AppMsgConfig }),
+    // Signed on the app's clock, so that a phone whose clock is wrong still passes the backend's check once the time is known.
+    api: createApiClient({ http: platform.http, digest: platform.digest, settings: AppMsgConfig, now: () => shell.ctx.clock.now() }),
     map: createMapClient({ http: platform.http, settings: AppMsgConfig }),
     loadViews: true,
     afterRender: nextFrame,

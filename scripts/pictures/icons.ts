@@ -60,6 +60,7 @@ const rows: IconRow[] = [
   { path: 'icon/use.png', glyph: 'file-text', colour: INK, px: 96, stroke: 1.75 },
   { path: 'icon/connect.png', glyph: 'headset', colour: INK, px: 96, stroke: 1.75 },
   { path: 'icon/about.png', glyph: 'info-circle', colour: INK, px: 96, stroke: 1.75 },
+  { path: 'icon/verify.png', glyph: 'zoom-check', colour: INK, px: 96, stroke: 1.75 },
   // entry icons of the watermark panel (white on its translucent background)
   { path: 'icon/mould/time.png', glyph: 'clock', colour: WHITE, px: 128 },
   { path: 'icon/mould/location.png', glyph: 'map-pin', colour: WHITE, px: 128 },

@@ -5,6 +5,8 @@
 import type { Platform, PlatformName } from '../platform/types';
 import type { AppStore } from '../store/store';
 import type { AppSettings } from '../utils/config';
+import type { TrustedTime } from '../utils/proof/clock';
+import type { ReceiptService } from '../features/receipts/service';
 import { createWaterMarkMoveTopLeft, type OrientationPlaces } from '../utils/panel-places';
 import type { Helpers, MapClient } from './helpers';
 import type { Navigator } from './navigator';
@@ -24,15 +26,27 @@ export function createSession(): AppSession {
 
 /**
  * Where every time that the app shows or records is read (the panels' time
- * texts, the moment of a shot, the times a saved file carries): the phone's
- * own clock, until a corrected one takes its place here.
+ * texts, the moment of a shot, the times a saved file carries, the receipt):
+ * the backend's time carried forward on the monotonic clock once a round
+ * trip has taught it, the phone's own before.
  */
 export interface AppClock {
   /** Milliseconds since the epoch. */
   now(): number;
+  /** The same moment, with whether it was corrected and by how much it may be off. */
+  read(): TrustedTime;
+  /** Asks the backend's time once more; resolves when answered or given up. Never rejects. */
+  sync(): Promise<void>;
 }
 
-export const phoneClock: AppClock = Object.freeze({ now: () => Date.now() });
+/** The phone's own clock, never corrected. */
+export function phoneClock(wall: () => number = Date.now): AppClock {
+  return Object.freeze({
+    now: () => Math.round(wall()),
+    read: () => ({ time: Math.round(wall()), corrected: false, errorMs: null, ageMs: null }),
+    sync: () => Promise.resolve(),
+  });
+}
 
 export interface AppContext {
   platform: Platform;
@@ -46,6 +60,8 @@ export interface AppContext {
   session: AppSession;
   /** The one source of the times shown and recorded. */
   clock: AppClock;
+  /** Receipts of saved photos, and the hashes that wait to be registered. */
+  receipts: ReceiptService;
   /**
    * Resolves once what the state says so far has been drawn ("after the next
    * redraw"): in the browser after Vue's update and the next frame, in tests

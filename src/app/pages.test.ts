@@ -19,6 +19,7 @@ describe('page map', () => {
       'pages/takephotos/albumselect',
       'pages/takephotos/photopreview',
       'pages/takephotos/takephotos',
+      'pages/verify/verify',
       'pages/webview/webview',
     ]);
     expect(PAGES.has(FIRST_PAGE)).toBe(true);

@@ -6,7 +6,10 @@ import type { Platform, PlatformName, UI } from '../platform/types';
 import { createAppStore } from '../store/store';
 import { AppMsgConfig, type AppSettings } from '../utils/config';
 import { TabBarController } from '../components/tabbar/tabbar';
-import { createSession, phoneClock, type AppClock, type AppContext } from './context';
+import { createSession, type AppClock, type AppContext } from './context';
+import { TrustedAppClock } from './trusted-time';
+import { lazyReceipts, type ReceiptService } from '../features/receipts/service';
+import { StorageKeys } from '../utils/storage-keys';
 import { createHelpers, NO_NETWORK, type ApiClient, type MapClient } from './helpers';
 import { Navigator, VIEW_RETRY_MS, ViewLoadError } from './navigator';
 import { pageUrl } from './address';
@@ -30,8 +33,10 @@ export interface ShellOptions {
   afterRender?: () => Promise<void>;
   /** Address of the first page; the launch screen when absent. */
   firstPage?: string;
-  /** The phone's clock when absent. */
+  /** The phone's clock corrected by the backend's time when absent. */
   clock?: AppClock;
+  /** The receipts of saved photos; the backend's when absent. */
+  receipts?: ReceiptService;
 }
 
 export interface Shell {
@@ -67,14 +72,36 @@ export function createShell(opts: ShellOptions): Shell {
   const registry = new Registry(pages);
   // The navigator needs the screens and the screens need the navigator: fill it in below.
   const rendered = () => opts.afterRender?.() ?? Promise.resolve();
+  const settings = opts.settings ?? AppMsgConfig;
+  const clock = opts.clock ?? new TrustedAppClock({ clocks: platform.clocks, http: platform.http, settings });
+  const receipts =
+    opts.receipts ??
+    lazyReceipts(
+      () =>
+        import('../features/receipts/receipts').then((m) =>
+          m.createReceipts({
+            files: platform.files,
+            proof: platform.proof,
+            storage: platform.storage,
+            network: platform.network,
+            http: platform.http,
+            digest: platform.digest,
+            settings,
+            now: () => clock.now(),
+            user: () => store.userMsg,
+          }),
+        ),
+      () => !!platform.storage.get(StorageKeys.receiptQueue),
+    );
   const ctx = {
     platform,
     store,
     helpers,
     map: opts.map,
-    settings: opts.settings ?? AppMsgConfig,
+    settings,
     session: createSession(),
-    clock: opts.clock ?? phoneClock,
+    clock,
+    receipts,
     rendered,
     platformName: () => platformName,
   } as AppContext;
@@ -111,6 +138,13 @@ export function createShell(opts: ShellOptions): Shell {
       // In the background: the first page need not wait for it.
       void removeFilesLeftBehind(platform);
       platform.system.onAppHide(() => onAppHide(store));
+      // The backend's time at start and whenever the app or the network comes back; once it answers, the kept hashes are registered.
+      if (clock instanceof TrustedAppClock) clock.onAnswer(() => void receipts.flush());
+      void clock.sync();
+      platform.system.onAppShow(() => void clock.sync());
+      platform.network.onChange((online) => {
+        if (online) void clock.sync().then(() => receipts.flush());
+      });
       // Once the page is laid out for the turned screen, its sizes are the new ones.
       platform.screenOrientation.onChange(() => void rendered().then(() => refreshScreenMetrics(platform, store)));
       keepUpToDate(platform, nav);

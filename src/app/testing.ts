@@ -13,6 +13,7 @@ import type { PageDefinition } from './page';
 import { PAGES } from './pages';
 import { createShell, type Shell } from './shell';
 import type { AppClock } from './context';
+import type { ReceiptService } from '../features/receipts/service';
 
 /** Answers of the scripted backend; null is "no answer". */
 export type Answer = HttpResponse | null | Promise<HttpResponse | null>;
@@ -95,6 +96,8 @@ export interface TestAppOptions {
   clock?: AppClock;
   /** Stands between a page and its controller's module, as the network does: the module comes once this resolves. */
   controllers?: (path: string) => Promise<void>;
+  /** The receipts of saved photos; the real ones on the memory platform when absent. */
+  receipts?: ReceiptService;
 }
 
 /** Every screen's controller module, at hand as in a browser that has them cached, so that a test's timers never wait on a file. */
@@ -125,6 +128,7 @@ export function createTestApp(opts: TestAppOptions = {}): TestApp {
     loadViews: !!views,
     afterRender: opts.afterRender,
     clock: opts.clock,
+    receipts: opts.receipts,
   });
   return {
     ...shell,

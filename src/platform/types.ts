@@ -342,6 +342,8 @@ export interface Files {
   share(path: string, options?: SaveOptions): Promise<Outcome>;
   /** Whether the share sheet can take a picture file: false where there is none, or it shares only links and text. */
   canSharePictures(): Promise<boolean>;
+  /** Writes the bytes as a new temporary file (a picture with its receipt added); `ext` names its type, "jpg" when absent. */
+  writeTemp(bytes: Uint8Array, ext?: string): Promise<Outcome<{ path: string }>>;
   /** Moves a temporary file into the app's own storage, where it survives restarts. */
   saveFile(tempPath: string): Promise<Outcome<{ savedPath: string }>>;
   removeSavedFile(path: string): Promise<Outcome>;
@@ -493,6 +495,18 @@ export type NetworkType = 'none' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'etherne
 
 export interface Network {
   getNetworkType(): Promise<NetworkType>;
+  /** Calls back when the phone goes on or off line (true: a network is up again). Returns the function that removes the listener. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
+/**
+ * The two clocks of the phone, ms: its own time, which the user can set, and
+ * a clock that only runs forward at a steady rate from a zero that means
+ * nothing (the trusted time is carried forward on it).
+ */
+export interface Clocks {
+  wall(): number;
+  mono(): number;
 }
 
 export interface Haptics {
@@ -557,6 +571,7 @@ export interface Platform {
   ui: UI;
   system: System;
   network: Network;
+  clocks: Clocks;
   haptics: Haptics;
   clipboard: Clipboard;
   permissions: Permissions;

@@ -82,7 +82,10 @@ export interface ShotInput extends PanelPlace, ShotFacts {
 function shotFacts(s: ShotFacts): ShotFacts {
   const facts: ShotFacts = {};
   if (s.region) facts.region = { left: s.region.left, top: s.region.top, width: s.region.width, height: s.region.height };
-  if (s.takenAt !== undefined && Number.isFinite(s.takenAt)) facts.takenAt = s.takenAt;
+  if (s.takenAt !== undefined && Number.isFinite(s.takenAt)) {
+    facts.takenAt = s.takenAt;
+    if (s.timeErrorMs !== undefined && Number.isFinite(s.timeErrorMs)) facts.timeErrorMs = s.timeErrorMs;
+  }
   if (s.position) facts.position = { ...s.position };
   return facts;
 }

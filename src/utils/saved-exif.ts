@@ -73,18 +73,24 @@ export function shotExif(item: ImageItem, o: { otherwise: number; stampedAt: num
   // A stored record is read as it is: any member may be missing or broken.
   const r: Partial<Record<string, unknown>> = item && typeof item === 'object' ? (item as unknown as Record<string, unknown>) : {};
   const takenAt = typeof r.takenAt === 'number' && Number.isFinite(r.takenAt) ? r.takenAt : o.otherwise;
-  const data = r.watermarkData as WatermarkData | undefined;
   return savedExif({
     takenAt,
     stampedAt: o.stampedAt,
     position: validPosition(r.position),
-    lines: r.unusewatermark === true || !data || !Array.isArray(data.marklist) ? [] : panelLines(data),
+    lines: recordLines(item),
     software: o.software,
   });
 }
 
+/** The panel lines of a stored record: none for a shot without watermark or a record without a panel. */
+export function recordLines(item: ImageItem | undefined): string[] {
+  const r: Partial<Record<string, unknown>> = item && typeof item === 'object' ? (item as unknown as Record<string, unknown>) : {};
+  const data = r.watermarkData as WatermarkData | undefined;
+  return r.unusewatermark === true || !data || !Array.isArray(data.marklist) ? [] : panelLines(data);
+}
+
 /** A stored record's position, when it is one. */
-function validPosition(p: unknown): ShotPosition | null {
+export function validPosition(p: unknown): ShotPosition | null {
   if (!p || typeof p !== 'object') return null;
   const { latitude, longitude, accuracy, altitude, time } = p as Record<string, unknown>;
   const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -32,6 +32,10 @@ export const StorageKeys = {
   firstSpell: 'firstSpell',
   /** Scroll offset of the template picker's grid. */
   watermarkScrollTop: 'watermarkScrollTop',
+  /** Receipt requests of photos saved without a receipt (offline, or the backend slow), waiting to be registered, as JSON. */
+  receiptQueue: 'receiptQueue',
+  /** The backend's published receipt keys as last fetched, as JSON, for verifying offline. */
+  receiptKeys: 'receiptKeys',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

@@ -81,6 +81,8 @@ export interface ShotFacts {
   region?: Region;
   /** The moment of the shot, ms since the epoch. */
   takenAt?: number;
+  /** How far `takenAt` may be off, ms, when it is the backend's time carried forward; absent when it is the phone's own. */
+  timeErrorMs?: number;
   /** The position fix at the shot; absent without one. */
   position?: ShotPosition;
 }

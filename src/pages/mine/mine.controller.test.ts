@@ -50,6 +50,7 @@ describe('mine screen: guarded openings', () => {
     ['goToPrivacyPolicy', '/pages/webview/webview?type=privacy', 200],
     ['goToUse', '/pages/webview/webview?type=use', 500],
     ['goToAboutUs', '/pages/about/about', 500],
+    ['goToVerify', '/pages/verify/verify', 500],
   ] as const)('%s opens %s once for two quick taps and takes taps again %i ms after the opening', async (action, url, delay) => {
     const { app, c } = await mine();
     const first = c[action]();

@@ -17,6 +17,7 @@ export const GUARD_MS = {
   goToPrivacyPolicy: 200,
   goToUse: 500,
   goToAboutUs: 500,
+  goToVerify: 500,
   loginOutClick: 200,
   deleteAccountClick: 200,
 } as const;
@@ -29,10 +30,11 @@ export function maskPhone(phone: string): string {
 export interface MineEntry {
   label: string;
   icon: string;
-  action: 'cleanStorage' | 'goToPrivacyPolicy' | 'goToUse' | 'connectUs' | 'goToAboutUs';
+  action: 'goToVerify' | 'cleanStorage' | 'goToPrivacyPolicy' | 'goToUse' | 'connectUs' | 'goToAboutUs';
 }
 
 export const MINE_ENTRIES: readonly MineEntry[] = [
+  { label: '照片验证', icon: '/static/icon/verify.png', action: 'goToVerify' },
   { label: '清理缓存', icon: '/static/icon/delete.png', action: 'cleanStorage' },
   { label: '隐私政策', icon: '/static/icon/privacy.png', action: 'goToPrivacyPolicy' },
   { label: '使用条款', icon: '/static/icon/use.png', action: 'goToUse' },
@@ -91,6 +93,10 @@ export class MineController implements PageController {
 
   async goToAboutUs(): Promise<void> {
     await this.guard.run(GUARD_MS.goToAboutUs, () => this.ctx.nav.navigateTo(pageUrl('pages/about/about')));
+  }
+
+  async goToVerify(): Promise<void> {
+    await this.guard.run(GUARD_MS.goToVerify, () => this.ctx.nav.navigateTo(pageUrl('pages/verify/verify')));
   }
 
   async loginOutClick(): Promise<void> {

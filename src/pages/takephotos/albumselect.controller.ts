@@ -32,6 +32,7 @@ import { closedSheets } from '../../features/screen';
 import { OwnedFiles } from '../../features/files/owned-files';
 import { OverlayLineBreaker } from '../../features/overlay-lines/overlay-lines';
 import type { OverlayLines } from '../../components/markmould/overlay';
+import type { ShotPosition } from '../../utils/types';
 import { canSharePictures, sharePicture, tellUnsupported } from '../../features/share/share';
 import { ALBUM_POLICY, ALBUM_TIMING } from './albumselect.policy';
 import { makeScreenCopy, screenCopySize } from './screen-copy';
@@ -102,6 +103,8 @@ export class AlbumselectController implements PageController {
   private readonly timers = new Timers();
   private readonly feedback: () => void;
   private readonly clock: Clock;
+  /** Asks the backend's time while the screen is shown. */
+  private readonly timeSync: Clock;
   /** Counts the fits, so that a fit overtaken by a newer picture stops. */
   private fitSeq = 0;
   private takenAt: number | undefined;
@@ -124,6 +127,7 @@ export class AlbumselectController implements PageController {
     this.editing = parts.editing;
     this.feedback = touchFeedbackOf(ctx, ALBUM_POLICY.feedback);
     this.clock = new Clock(ALBUM_TIMING.timeTick, () => this.work.tick(new Date(ctx.clock.now())));
+    this.timeSync = new Clock(ALBUM_TIMING.timeSync, () => void ctx.clock.sync());
     this.drawnLines = new OverlayLineBreaker(ctx, 'album').track(() => ({ template: this.work.state.watermarkSelect, mould: this.work.selected }));
     untilClosed(() => {
       this.closed = true;
@@ -137,7 +141,16 @@ export class AlbumselectController implements PageController {
     this.state.imageSrc = query.imageSrc ?? '';
     this.work.reload();
     this.clock.start();
+    this.ctx.receipts.prepare();
     void this.start();
+  }
+
+  onShow(): void {
+    this.timeSync.start();
+  }
+
+  onHide(): void {
+    this.timeSync.stop();
   }
 
   private async start(): Promise<void> {
@@ -294,21 +307,24 @@ export class AlbumselectController implements PageController {
    * position the camera kept, while the panel shows coordinates; the
    * stamping time, the app and the panel's lines in any case.
    */
-  private async exifRecord(job: AlbumJob): Promise<ExifRecord> {
-    const { files, storage } = this.ctx.platform;
-    const now = this.ctx.clock.now();
-    const coordinates = this.work.selected.marklist.location?.context;
-    const position = coordinates && coordinates !== NO_COORDINATES ? await storedPosition(readStoredPlace(storage)) : null;
+  private async exifRecord(job: AlbumJob, now: number, position: Promise<ShotPosition | null>): Promise<ExifRecord> {
+    const { files } = this.ctx.platform;
     const record = savedExif({
       takenAt: now,
       stampedAt: now,
-      position,
+      position: await position,
       lines: job.unusewatermark ? [] : panelLines(job.watermarkData),
       software: softwareOf(this.ctx.store.version),
     });
     const own = await settled(files.readBytes(job.url));
     if (!own.ok) console.warn(`album: the picture's own Exif cannot be read: ${own.message}`);
     return albumRecord(own.ok ? own.bytes : {}, record);
+  }
+
+  /** The position the panel states: the one the camera kept, while the panel shows coordinates. */
+  private async shownPosition(): Promise<ShotPosition | null> {
+    const coordinates = this.work.selected.marklist.location?.context;
+    return coordinates && coordinates !== NO_COORDINATES ? storedPosition(readStoredPlace(this.ctx.platform.storage)) : null;
   }
 
   /** Burns the panel into the picture where the overlay stands, then saves (0) or shares (1) the result. */
@@ -345,8 +361,11 @@ export class AlbumselectController implements PageController {
     };
     // Named by when the picture was taken; by the app's clock where it does not tell.
     const options: SaveOptions = { takenAt: this.takenAt ?? this.ctx.clock.now() };
+    // The moment of stamping, which the panel shows and the receipt states.
+    const moment = this.ctx.clock.read();
+    const position = this.shownPosition().catch(() => null);
     // Read beside the drawing; a picture whose record cannot be made is still saved, without it.
-    const exif = this.exifRecord(job).catch((e: unknown) => {
+    const exif = this.exifRecord(job, moment.time, position).catch((e: unknown) => {
       console.warn(`album: the picture goes without its Exif: ${String(e)}`);
       return undefined;
     });
@@ -369,14 +388,26 @@ export class AlbumselectController implements PageController {
       ui.toast(DRAW_FAILED_TEXT, { icon: 'none', duration: TOAST_MS });
       return;
     }
+    // With its receipt when one comes in time.
+    const file = await this.ctx.receipts.stamp(r.path, {
+      time: moment,
+      position: await position,
+      template: job.unusewatermark ? null : (job.watermarkSelect ?? null),
+      lines: job.unusewatermark ? [] : panelLines(job.watermarkData),
+    });
+    if (file.path !== r.path) {
+      this.drawings.hold(file.path);
+      this.drawings.release(r.path);
+    }
+    if (this.closed) return;
     if (choice === 1) {
       ui.hideLoading();
       // Whatever the sheet does, the screen is back as it was; where it cannot open, the user is told. The drawing goes once the sheet has closed.
-      void sharePicture(this.ctx, r.path, options, { release: () => {}, isOpen: () => !this.closed }).then(() => this.drawings.release(r.path));
+      void sharePicture(this.ctx, file.path, options, { release: () => {}, isOpen: () => !this.closed }).then(() => this.drawings.release(file.path));
       return;
     }
-    const saved = await settled(platform.files.saveToAlbum(r.path, options));
-    this.drawings.release(r.path);
+    const saved = await settled(platform.files.saveToAlbum(file.path, options));
+    this.drawings.release(file.path);
     if (this.closed) return;
     ui.hideLoading();
     if (!saved.ok) console.warn(`album: not saved: ${saved.message}`);

@@ -9,6 +9,8 @@ import type { ScreenPolicy } from '../../features/screen';
 export const ALBUM_TIMING = Object.freeze({
   /** The time texts' tick. */
   timeTick: 1000,
+  /** The backend's time is asked as the screen opens and this often while it is open. */
+  timeSync: 600_000,
   /** After the first layout, before the area is measured and the picture fitted. */
   measureArea: 1000,
   /** After the picture's information is read and the indicator is up, before it is shown. */

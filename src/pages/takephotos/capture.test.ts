@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageDefinition } from '../../app/page';
 import { createTestApp } from '../../app/testing';
+import { phoneClock } from '../../app/context';
 import { FAILED, PERMISSION_DENIED } from '../../platform/types';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { ComposeLayout } from '../../utils/handover';
@@ -118,7 +119,7 @@ describe('a single shot', () => {
   });
 
   it('takes the moment from the app\'s clock, and records no position after a failed fix', async () => {
-    const app = createTestApp({ real: [CAMERA_PAGE], map: new ScriptedMap(), clock: { now: () => Date.UTC(2024, 4, 1, 2, 3, 4, 567) } });
+    const app = createTestApp({ real: [CAMERA_PAGE], map: new ScriptedMap(), clock: phoneClock(() => Date.UTC(2024, 4, 1, 2, 3, 4, 567)) });
     app.platform.location.next = { ok: false, code: PERMISSION_DENIED, message: 'refused' };
     const t = await openCamera({ app, later: true });
     await t.c.takeSnapshot();

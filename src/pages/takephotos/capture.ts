@@ -120,14 +120,16 @@ export class CameraCapture {
         return;
       }
       // The moment of the shot, once: the record, the saved file's name and its Exif all take it from here.
-      const takenAt = this.ctx.clock.now();
+      const moment = this.ctx.clock.read();
+      const takenAt = moment.time;
+      const checked = moment.corrected && moment.errorMs !== null ? { timeErrorMs: moment.errorMs } : {};
       const [shot, position] = await Promise.all([this.host.snapshot(), this.host.position().catch(() => null)]);
       if (!shot.ok) {
         console.warn('camera: snapshot failed', shot.message);
         s.dumpStatus = false;
         return;
       }
-      await this.setImageMsg(shot.path, { ...(shot.region ? { region: shot.region } : {}), takenAt, ...(position ? { position } : {}) });
+      await this.setImageMsg(shot.path, { ...(shot.region ? { region: shot.region } : {}), takenAt, ...checked, ...(position ? { position } : {}) });
     } catch (e) {
       console.warn('camera: the shot failed', e);
       this.platform.ui.hideLoading();

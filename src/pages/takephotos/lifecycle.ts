@@ -118,6 +118,8 @@ const safeTop = (ctx: AppContext) => {
 export class CameraLifecycle {
   readonly state: LifecycleState;
   private readonly clock: Clock;
+  /** Asks the backend's time while the screen is shown. */
+  private readonly timeSync: Clock;
   private preview: CameraPreview | null = null;
   private previewHost: unknown = null;
   private cameraStartAsked = false;
@@ -141,6 +143,7 @@ export class CameraLifecycle {
       spellTipShow: false,
     });
     this.clock = new Clock(T.timeTick, () => deps.work.tick(new Date(deps.ctx.clock.now())));
+    this.timeSync = new Clock(T.timeSync, () => void deps.ctx.clock.sync());
     const { system } = deps.ctx.platform;
     // The app going to the background hides the screen on top and coming back shows it.
     untilClosed(system.onAppHide(() => deps.isCurrent() && this.onHide()));
@@ -291,6 +294,7 @@ export class CameraLifecycle {
     const leave = s.leave;
     this.platform.storage.set(StorageKeys.currentPage, 'take');
     this.clock.start();
+    this.timeSync.start();
     hooks.takeStoredCurrentAddress();
     if (leave !== LEAVE.preview) work.reload();
     void this.deps.motion.start();
@@ -309,6 +313,7 @@ export class CameraLifecycle {
   }
 
   onHide(): void {
+    this.timeSync.stop();
     this.platform.accelerometer.stop();
     this.state.leave = LEAVE.other;
     if (this.deps.ctx.store.appHidden) this.deps.ctx.store.setAppHidden(false);

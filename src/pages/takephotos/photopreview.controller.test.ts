@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../app/address';
 import { createTestApp, type TestApp } from '../../app/testing';
+import type { PhotoFacts, ReceiptService, Stamped } from '../../features/receipts/service';
 import { NodeCanvasFactory } from '../../platform/node/canvas';
 import { ALBUM_NO_ACCESS, CANCELLED, FAILED, NEEDS_USER_GESTURE, UNSUPPORTED, failure, type Outcome } from '../../platform/types';
 import { COLLAGE_CANVAS_ID } from '../../render';
@@ -74,10 +75,11 @@ interface Open {
   compose?: ComposeLayout;
   /** The picture area. */
   imagebox?: { width: number; height: number };
+  receipts?: ReceiptService;
 }
 
-async function open({ records, mode = 'take', compose = 0, imagebox = { width: 390, height: 600 } }: Open) {
-  const app = createTestApp({ real: [PREVIEW] });
+async function open({ records, mode = 'take', compose = 0, imagebox = { width: 390, height: 600 }, receipts }: Open) {
+  const app = createTestApp({ real: [PREVIEW], receipts });
   app.platform.canvas = canvas;
   app.ctx.store.setScreenWidth(W);
   app.platform.storage.set(StorageKeys.cameraData, JSON.stringify({ width: W, height: H, top: 0, left: 0 }));
@@ -626,5 +628,68 @@ describe('preview: what the series looks like', () => {
     expect([px.width, px.height]).toEqual([k * (2 * W + 5), k * H]);
     // S = 36: the sideways shot sits in the middle of its 100-high cell.
     expect([px.at(k * 30, k * 10), px.at(k * (W + 5 + 30), k * 10), px.at(k * (W + 5 + 30), k * 50)].map(rgb)).toEqual([R, [0xdc, 0xdc, 0xdc], G]);
+  });
+});
+
+/** Receipts that answer at once with a file of their own, recording what they were asked. */
+class RecordingReceipts implements ReceiptService {
+  readonly stamps: Array<{ path: string; facts: PhotoFacts }> = [];
+  prepared = 0;
+  prepare() {
+    this.prepared++;
+  }
+  async stamp(path: string, facts: PhotoFacts): Promise<Stamped> {
+    this.stamps.push({ path, facts });
+    return { path: `${path}+receipt`, receipt: 'embedded' };
+  }
+  async flush() {}
+}
+
+describe('preview: the receipt of the saved file', () => {
+  const HERE = { latitude: 31.2304, longitude: 121.4737, accuracy: 9, altitude: 4.5 };
+  const SHOT_AT = TAKEN + 1234;
+
+  it('saves and shares the file with its receipt, asked once over the shot\'s corrected moment, place, template and panel', async () => {
+    const receipts = new RecordingReceipts();
+    const s = await open({ receipts, records: (app) => [record(shot(app), { takenAt: SHOT_AT, timeErrorMs: 30, position: HERE, watermarkSelect: 4 })] });
+    expect(receipts.prepared).toBe(1);
+    await s.drawn();
+    s.app.platform.storage.set(StorageKeys.AlbumPurview, 'true');
+    await s.c.shareImage();
+    await s.c.downLoad();
+    expect(receipts.stamps).toEqual([
+      {
+        path: s.c.state.imageSrc,
+        facts: { time: { time: SHOT_AT, corrected: true, errorMs: 30 }, position: HERE, template: 4, lines: ['时间1：上午10:15'] },
+      },
+    ]);
+    expect(s.app.platform.files.shared.map((p) => p.path)).toEqual([`${s.c.state.imageSrc}+receipt`]);
+    expect(s.app.platform.files.album.map((p) => [p.path, p.takenAt])).toEqual([[`${s.c.state.imageSrc}+receipt`, SHOT_AT]]);
+  });
+
+  it.each([
+    ['a shot whose moment is the phone\'s own', (app: TestApp) => [record(shot(app), { takenAt: SHOT_AT })], { time: SHOT_AT, corrected: false, errorMs: null }, 1],
+    ['a record made without a moment: its file\'s time, the phone\'s word', (app: TestApp) => [plain(shot(app))], { time: TAKEN, corrected: false, errorMs: null }, null],
+  ] as const)('%s', async (_, records, time, template) => {
+    const receipts = new RecordingReceipts();
+    const s = await open({ receipts, records });
+    await s.drawn();
+    s.app.platform.storage.set(StorageKeys.AlbumPurview, 'true');
+    await s.c.downLoad();
+    expect(receipts.stamps[0].facts).toMatchObject({ time, template });
+  });
+
+  it('a collage states its first shot', async () => {
+    const receipts = new RecordingReceipts();
+    const s = await open({
+      receipts,
+      mode: 'spell',
+      compose: 1,
+      records: (app) => [record(shot(app), { takenAt: SHOT_AT, timeErrorMs: 12, position: HERE }), record(shot(app), { takenAt: SHOT_AT + 9000 })],
+    });
+    await s.drawn();
+    s.app.platform.storage.set(StorageKeys.AlbumPurview, 'true');
+    await s.c.downLoad();
+    expect(receipts.stamps.map((x) => x.facts)).toEqual([{ time: { time: SHOT_AT, corrected: true, errorMs: 12 }, position: HERE, template: 1, lines: ['时间1：上午10:15'] }]);
   });
 });

@@ -13,12 +13,13 @@ import { readCameraData, readImageArr, readPreviewQuery, type ComposeLayout, typ
 import { areaRatio, fitOf, type ImageFit } from '../../utils/fit';
 import { StorageKeys } from '../../utils/storage-keys';
 import type { ExifRecord } from '../../utils/jpeg/exif';
-import { shotExif, softwareOf } from '../../utils/saved-exif';
+import { recordLines, shotExif, softwareOf, validPosition } from '../../utils/saved-exif';
 import type { CameraData, ImageItem } from '../../utils/types';
 import { OwnedFiles } from '../../features/files/owned-files';
 import { explainAlbumOnce } from '../../features/prompts/album-notice';
 import { gotoAppPermissionSetting } from '../../features/prompts/prompts';
 import { sharePicture } from '../../features/share/share';
+import type { PhotoFacts, Stamped } from '../../features/receipts/service';
 
 export const DRAWING_TEXT = '正在绘制中...';
 /** Nothing to show: the hand-over was empty or a rendering failed. */
@@ -88,8 +89,10 @@ export class PhotopreviewController implements PageController {
   private closed = false;
   /** The handed-over shots: the preview owns them, and whichever way the user leaves, they go. */
   private readonly shots: OwnedFiles;
-  /** The renderings: each shot's, the collage, the shown picture. */
+  /** The renderings: each shot's, the collage, the shown picture (and it with its receipt). */
   private readonly exports: OwnedFiles;
+  /** The shown picture's receipt, asked for once whether it is saved, shared or both. */
+  private stamping: { src: string; done: Promise<Stamped> } | null = null;
 
   constructor(private readonly ctx: AppContext) {
     this.els = new Elements(ctx.platform.ui);
@@ -105,6 +108,7 @@ export class PhotopreviewController implements PageController {
     storage.set(StorageKeys.currentPage, 'take');
     ui.showLoading({ title: DRAWING_TEXT, mask: true });
     this.loading = 'draw';
+    this.ctx.receipts.prepare();
     Object.assign(this.state, readPreviewQuery(query));
     this.cameraData = readCameraData(storage);
     this.records = readImageArr(storage);
@@ -248,6 +252,34 @@ export class PhotopreviewController implements PageController {
     return { takenAt: this.takenAt ?? this.ctx.clock.now() };
   }
 
+  /** What the receipt states: the (first) shot's moment, whether it was corrected, its place, template and panel lines. */
+  private photoFacts(): PhotoFacts {
+    const first = this.records[0] as Partial<ImageItem> | undefined;
+    const own = isMoment(first?.takenAt);
+    const time = own ? first!.takenAt! : (this.takenAt ?? this.ctx.clock.now());
+    const errorMs = own && isMoment(first?.timeErrorMs) ? first!.timeErrorMs! : null;
+    const template = first && !('unusewatermark' in first && first.unusewatermark) && 'watermarkSelect' in first ? Number(first.watermarkSelect) : null;
+    return {
+      time: { time, corrected: errorMs !== null, errorMs },
+      position: validPosition(first?.position),
+      template: template !== null && Number.isInteger(template) && template >= 1 && template <= 10 ? template : null,
+      lines: recordLines(first as ImageItem | undefined),
+    };
+  }
+
+  /** The shown picture with its receipt (or without, when none came in time): the file to save or share. */
+  private stamped(): Promise<Stamped> {
+    const src = this.state.imageSrc;
+    if (this.stamping?.src !== src) {
+      const done = this.ctx.receipts.stamp(src, this.photoFacts()).then((s) => {
+        if (s.path !== src) this.exports.hold(s.path);
+        return s;
+      });
+      this.stamping = { src, done };
+    }
+    return this.stamping.done;
+  }
+
   // ---------------------------------------------------------------- controls
 
   async downLoad(): Promise<void> {
@@ -266,7 +298,9 @@ export class PhotopreviewController implements PageController {
 
   async saveToAlbum(): Promise<void> {
     const { files, ui } = this.ctx.platform;
-    const r = await settled(files.saveToAlbum(this.state.imageSrc, this.saveOptions()));
+    const file = await this.stamped();
+    if (this.closed) return;
+    const r = await settled(files.saveToAlbum(file.path, this.saveOptions()));
     if (this.closed) return;
     if (r.ok) {
       ui.toast(SAVED_TEXT, { icon: 'success', duration: SAVE_TOAST_MS });
@@ -288,7 +322,9 @@ export class PhotopreviewController implements PageController {
     this.ctx.platform.ui.showLoading({ mask: true });
     this.loading = 'share';
     this.ctx.helpers.$touchFeedback();
-    await sharePicture(this.ctx, this.state.imageSrc, this.saveOptions(), {
+    const file = await this.stamped();
+    if (this.closed) return;
+    await sharePicture(this.ctx, file.path, this.saveOptions(), {
       release: () => this.endLoading('share'),
       isOpen: () => !this.closed,
     });

@@ -19,6 +19,8 @@ export const CAMERA_TIMING = Object.freeze({
   listen: 1000,
   /** The time texts' tick. */
   timeTick: 1000,
+  /** The backend's time is asked as the screen opens and this often while it is open. */
+  timeSync: 600_000,
   /** From a show after the album screen to the panel measured and placed anew. */
   replaceAfterAlbum: 500,
   /** From the first switch to shoot-and-stitch to its tip. */

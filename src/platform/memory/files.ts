@@ -38,6 +38,8 @@ export class MemoryFiles implements Files {
   unremovable = new Set<string>();
   /** Set to a failure to make saving into app storage fail. */
   saveFileAnswer: Outcome | null = null;
+  /** Set to a failure to make writing a temporary file fail. */
+  writeTempAnswer: Outcome | null = null;
   /** Files (temporary or saved) that a run killed earlier left behind; see `leaveBehind`. */
   readonly leftBehind = new Set<string>();
   /** Every temporary file removed, in order. */
@@ -84,6 +86,12 @@ export class MemoryFiles implements Files {
   /** Share sheets still open. */
   get shareSheetsOpen(): number {
     return this.openSheets.length;
+  }
+  async writeTemp(bytes: Uint8Array, ext = 'jpg'): Promise<Outcome<{ path: string }>> {
+    if (this.writeTempAnswer && !this.writeTempAnswer.ok) return this.writeTempAnswer;
+    const path = `temp://written-${++this.seq}.${ext}`;
+    this.temp.set(path, { bytes: bytes.slice() });
+    return { ok: true, path };
   }
   async saveFile(tempPath: string) {
     if (this.saveFileAnswer && !this.saveFileAnswer.ok) return this.saveFileAnswer;

@@ -8,6 +8,7 @@ import { MemoryAccelerometer } from './accelerometer';
 import { MemoryCamera } from './camera';
 import { refusingCanvas } from './canvas';
 import { MemoryClipboard } from './clipboard';
+import { MemoryClocks } from './clocks';
 import { memoryDigest } from './digest';
 import { MemoryFiles } from './files';
 import { MemoryHaptics } from './haptics';
@@ -27,6 +28,7 @@ export { MemoryAccelerometer } from './accelerometer';
 export { MemoryCamera, MemoryCameraPreview } from './camera';
 export { refusingCanvas } from './canvas';
 export { MemoryClipboard } from './clipboard';
+export { MemoryClocks } from './clocks';
 export { memoryDigest } from './digest';
 export { MemoryFiles, type MemoryFile } from './files';
 export { MemoryHaptics } from './haptics';
@@ -54,6 +56,7 @@ export interface MemoryPlatform extends Platform {
   ui: MemoryUI;
   system: MemorySystem;
   network: MemoryNetwork;
+  clocks: MemoryClocks;
   haptics: MemoryHaptics;
   clipboard: MemoryClipboard;
   permissions: MemoryPermissions;
@@ -77,6 +80,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): MemoryP
     ui: new MemoryUI(),
     system: new MemorySystem(),
     network: new MemoryNetwork(),
+    clocks: new MemoryClocks(),
     haptics: new MemoryHaptics(),
     clipboard: new MemoryClipboard(),
     permissions: new MemoryPermissions(),

@@ -248,6 +248,15 @@ export class WebFiles implements Files, TempFileStore {
     }
   }
 
+  async writeTemp(bytes: Uint8Array, ext = 'jpg'): Promise<Outcome<{ path: string }>> {
+    try {
+      const type = MIME[extensionOf(`x.${ext}`)] ?? '';
+      return { ok: true, path: await this.writeTempFile(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), ext) };
+    } catch (e) {
+      return fail(FAILED, `cannot write a temporary file: ${String(e)}`);
+    }
+  }
+
   async pictureSize(path: string): Promise<PixelSize> {
     return probeSize(await this.readFile(path), this.elementProbe);
   }

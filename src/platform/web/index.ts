@@ -4,6 +4,7 @@ import type { Platform } from '../types';
 import { createWebAccelerometer } from './accelerometer';
 import { createWebCanvas } from './canvas';
 import { createWebClipboard } from './clipboard';
+import { createWebClocks } from './clocks';
 import { webDigest } from './digest';
 import { webFiles } from './files';
 import { createWebHaptics } from './haptics';
@@ -41,6 +42,7 @@ export function createWebPlatform(): Platform {
     ui,
     system: createWebSystem(storage),
     network: createWebNetwork(),
+    clocks: createWebClocks(),
     haptics: createWebHaptics(),
     clipboard: createWebClipboard(),
     permissions: createWebPermissions(navigator, ui, window),

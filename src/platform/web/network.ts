@@ -25,8 +25,18 @@ interface NetworkInformationLike {
   effectiveType?: string;
 }
 
-export function createWebNetwork(nav: Navigator = navigator): Network {
+export function createWebNetwork(nav: Navigator = navigator, win: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): Network {
   return {
+    onChange(listener) {
+      const on = () => listener(true);
+      const off = () => listener(false);
+      win.addEventListener('online', on);
+      win.addEventListener('offline', off);
+      return () => {
+        win.removeEventListener('online', on);
+        win.removeEventListener('offline', off);
+      };
+    },
     async getNetworkType() {
       const connection = (nav as Navigator & { connection?: NetworkInformationLike }).connection;
       return mapNetworkType({ onLine: nav.onLine, type: connection?.type, effectiveType: connection?.effectiveType });

@@ -276,9 +276,9 @@ type CommandName = keyof typeof COMMANDS;
 const isCommand = (name: string): name is CommandName => Object.hasOwn(COMMANDS, name);
 
 /** A command's arguments split into positionals and options (each with its value, if it takes one). */
-function splitArgs(spec: CommandSpec<unknown>, argv: readonly string[]): { help: boolean; positionals: string[]; options: Array<[string, string | undefined]> } {
+function splitArgs(command: CommandSpec<unknown>, argv: readonly string[]): { help: boolean; positionals: string[]; options: Array<[string, string | undefined]> } {
   const byName = new Map<string, OptionSpec>();
-  for (const o of spec.options) {
+  for (const o of command.options) {
     byName.set(o.name, o);
     if (o.alias) byName.set(o.alias, o);
   }
@@ -323,9 +323,9 @@ export function parseArgs(argv: readonly string[], cores: number = availablePara
     return { kind: 'help', text: COMMANDS[about].usage };
   }
   if (!isCommand(name)) throw new UsageError(`unknown command "${name}"; the commands are ${Object.keys(COMMANDS).join(', ')}`);
-  const spec = COMMANDS[name];
-  const { help, positionals, options } = splitArgs(spec, rest);
-  if (help) return { kind: 'help', text: spec.usage };
+  const command = COMMANDS[name];
+  const { help, positionals, options } = splitArgs(command, rest);
+  if (help) return { kind: 'help', text: command.usage };
   return name === 'stamp'
     ? { kind: name, options: COMMANDS.stamp.build(positionals, options, cores) }
     : { kind: name, options: COMMANDS.verify.build(positionals, options, cores) };
