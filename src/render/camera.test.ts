@@ -1,4 +1,4 @@
-import { BAD_INPUT, DRAW_FAILED, EXPORT_FAILED, PICTURE_UNREADABLE } from '../platform/types';
+import { BAD_INPUT, DRAW_FAILED, EXPORT_FAILED, PICTURE_UNREADABLE, type CanvasSurface } from '../platform/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneDirection, WatermarkEntry } from '../utils/types';
 import type { ExifRecord } from '../utils/jpeg/exif';
@@ -199,7 +199,7 @@ describe('camera set timing and failures', () => {
         return exportFile.call(s);
       };
       // Told once the drawing is done, so that a surface may encode while the export waits.
-      s.prepareExport = () => events.push(`prepare@${Date.now()}`);
+      (s as CanvasSurface).prepareExport = () => events.push(`prepare@${Date.now()}`);
       return s;
     });
     const t0 = Date.now();
