@@ -179,14 +179,21 @@ async function openPreview(page: Page, url: string): Promise<{ ms: number; fileM
     const shell = await ((await load('/src/main.ts')) as typeof import('../src/main')).running;
     const t0 = performance.now();
     void shell.nav.navigateTo(url);
+    // Watched for, not polled every frame: frames asked for by the watch would
+    // take the main thread's idle time, in which Chromium encodes JPEGs.
     const img = await new Promise<HTMLImageElement>((resolve) => {
-      const look = () => {
-        const el = document.querySelector<HTMLImageElement>('[data-testid="photopreview-image"]');
-        if (el && el.complete && el.naturalWidth > 0) resolve(el);
-        else requestAnimationFrame(look);
-      };
-      look();
+      const find = () => document.querySelector<HTMLImageElement>('[data-testid="photopreview-image"][src]');
+      const seen = find();
+      if (seen) return resolve(seen);
+      const watch = new MutationObserver(() => {
+        const el = find();
+        if (!el) return;
+        watch.disconnect();
+        resolve(el);
+      });
+      watch.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
     });
+    // Loaded and decoded, ready to be drawn.
     await img.decode();
     const ms = performance.now() - t0;
     // The saved picture's own size (the screen shows a screen-sized copy of it).
