@@ -10,6 +10,9 @@
 //    and the screen one right after the other (which goes first alternating),
 //    and the ratio is taken within each pair; then its median and range over
 //    the rounds. At CPU 1× and 4× (Chromium's throttling). Target: within 1.5×.
+//    The picture is shown through a screen-sized copy while the saved file
+//    may still encode, so the time until the saved file can be read (what
+//    save and share wait for: the floor's own work) is given beside it.
 // 2. Memory: a six-shot series of 12-megapixel shots in the 3 × 2 layout, the
 //    peak of the browser's processes (proportional set size, all of them)
 //    above the page's baseline. Target: at most 300 MB.
@@ -170,27 +173,37 @@ async function handOver(page: Page, count: number, mode: 'take' | 'spell', sourc
 }
 
 /** Opens the preview and answers the milliseconds from its load to its picture decoded for display. */
-async function openPreview(page: Page, url: string): Promise<{ ms: number; width: number; height: number }> {
+async function openPreview(page: Page, url: string): Promise<{ ms: number; fileMs: number; width: number; height: number }> {
   return page.evaluate(async (url) => {
     const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
     const shell = await ((await load('/src/main.ts')) as typeof import('../src/main')).running;
     const t0 = performance.now();
     void shell.nav.navigateTo(url);
+    // Watched for, not polled every frame: frames asked for by the watch would
+    // take the main thread's idle time, in which Chromium encodes JPEGs.
     const img = await new Promise<HTMLImageElement>((resolve) => {
-      const look = () => {
-        const el = document.querySelector<HTMLImageElement>('[data-testid="photopreview-image"]');
-        if (el && el.complete && el.naturalWidth > 0) resolve(el);
-        else requestAnimationFrame(look);
-      };
-      look();
+      const find = () => document.querySelector<HTMLImageElement>('[data-testid="photopreview-image"][src]');
+      const seen = find();
+      if (seen) return resolve(seen);
+      const watch = new MutationObserver(() => {
+        const el = find();
+        if (!el) return;
+        watch.disconnect();
+        resolve(el);
+      });
+      watch.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
     });
+    // Loaded and decoded, ready to be drawn.
     await img.decode();
     const ms = performance.now() - t0;
     // The saved picture's own size (the screen shows a screen-sized copy of it).
     const { webFiles } = (await load('/src/platform/web/files.ts')) as typeof import('../src/platform/web/files');
     const shown = (shell.nav.top()?.controller as { state?: { imageSrc?: string } }).state?.imageSrc ?? '';
+    // Save and share read the file, which waits until it is encoded and carries its Exif.
+    await webFiles().readFile(shown);
+    const fileMs = performance.now() - t0;
     const size = await webFiles().pictureSize(shown);
-    return { ms, ...size };
+    return { ms, fileMs, ...size };
   }, url);
 }
 
@@ -268,12 +281,14 @@ async function main(): Promise<void> {
     for (const rate of RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const preview: number[] = [];
+      const files: number[] = [];
       const floors: number[] = [];
       let size = '';
       const screen = async () => {
         const url = await handOver(page, 1, 'take');
         const r = await openPreview(page, url);
         preview.push(r.ms - OWN_DELAYS_MS);
+        files.push(r.fileMs - OWN_DELAYS_MS);
         size = `${r.width} × ${r.height}`;
         await closePreview(page);
         await gc(page);
@@ -292,10 +307,12 @@ async function main(): Promise<void> {
         }
       }
       const ratios = preview.map((p, i) => p / floors[i]);
+      const fileRatios = files.map((p, i) => p / floors[i]);
       console.log(`Single shot, "take", CPU ${rate}× (${rounds} pairs):`);
       console.log(`  load → picture shown, less the screen's ${OWN_DELAYS_MS} ms of delays: ${range(preview, 0)} ms   (rounds: ${preview.map((x) => x.toFixed(0)).join(', ')}; saved at ${size})`);
       console.log(`  floor: decode + draw + JPEG encode of the same size:   ${range(floors, 0)} ms   (rounds: ${floors.map((x) => x.toFixed(0)).join(', ')})`);
-      console.log(`  ratio within each pair: ${range(ratios, 2)}× (target ≤ ${TIME_TARGET}×) ${median(ratios) <= TIME_TARGET ? 'ok' : 'MISSED'}\n`);
+      console.log(`  ratio within each pair: ${range(ratios, 2)}× (target ≤ ${TIME_TARGET}×) ${median(ratios) <= TIME_TARGET ? 'ok' : 'MISSED'}`);
+      console.log(`  load → saved file readable (save and share wait for it), less the delays: ${range(files, 0)} ms; to the floor ${range(fileRatios, 2)}×\n`);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 

@@ -224,6 +224,11 @@ export interface CanvasSurface {
   context(): CanvasRenderingContext2D;
   /** Completes when what was drawn has reached the surface. */
   flush(): Promise<void>;
+  /**
+   * The drawing is finished and the export follows: the surface may begin
+   * encoding now. Drawing after this call is not exported.
+   */
+  prepareExport?(): void;
   /** The whole surface as a temporary image file. */
   exportFile(options?: ExportOptions): Promise<Outcome<{ path: string; width: number; height: number }>>;
 }

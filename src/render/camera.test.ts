@@ -1,4 +1,4 @@
-import { BAD_INPUT, DRAW_FAILED, EXPORT_FAILED, PICTURE_UNREADABLE } from '../platform/types';
+import { BAD_INPUT, DRAW_FAILED, EXPORT_FAILED, PICTURE_UNREADABLE, type CanvasSurface } from '../platform/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneDirection, WatermarkEntry } from '../utils/types';
 import type { ExifRecord } from '../utils/jpeg/exif';
@@ -198,14 +198,16 @@ describe('camera set timing and failures', () => {
         events.push(`export@${Date.now()}`);
         return exportFile.call(s);
       };
+      // Told once the drawing is done, so that a surface may encode while the export waits.
+      (s as CanvasSurface).prepareExport = () => events.push(`prepare@${Date.now()}`);
       return s;
     });
     const t0 = Date.now();
     const work = drawImage(marked(), env());
     await vi.advanceTimersByTimeAsync(EXPORT_DELAY_MS - 1);
-    expect(events).toEqual([`flush@${t0}`]);
+    expect(events).toEqual([`flush@${t0}`, `prepare@${t0}`]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(events).toEqual([`flush@${t0}`, `export@${t0 + EXPORT_DELAY_MS}`]);
+    expect(events).toEqual([`flush@${t0}`, `prepare@${t0}`, `export@${t0 + EXPORT_DELAY_MS}`]);
     expect((await work).ok).toBe(true);
     spy.mockRestore();
   });

@@ -42,6 +42,8 @@ export async function exportExif(exif: ExportExif | undefined, id: string): Prom
 export async function flushAndExport(surface: CanvasSurface, exif?: Promise<ExifRecord | undefined>): Promise<RenderResult> {
   try {
     await surface.flush();
+    // Nothing is drawn from here on: a surface may encode while the export waits.
+    surface.prepareExport?.();
     await wait(EXPORT_DELAY_MS);
     const record = await exif;
     const out = await (record ? surface.exportFile({ exif: record }) : surface.exportFile());

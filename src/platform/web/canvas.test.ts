@@ -53,13 +53,16 @@ class MemoryTemp implements TempFileStore {
   keepDisplayCopy(path: string, copy: Blob) {
     this.copies.set(path, copy);
   }
-  async writeTempFile(blob: Blob, ext: string): Promise<string> {
-    const path = `opfs:cache/tmp-${this.files.size + 1}.${ext}`;
-    this.files.set(path, blob);
+  /** Files still being made. */
+  readonly making = new Map<string, Promise<Blob>>();
+  async writeTempFile(blob: Blob | Promise<Blob>, ext: string): Promise<string> {
+    const path = `opfs:cache/tmp-${this.files.size + this.making.size + 1}.${ext}`;
+    if (blob instanceof Blob) this.files.set(path, blob);
+    else this.making.set(path, blob);
     return path;
   }
   async readFile(path: string): Promise<Blob> {
-    const b = this.files.get(path);
+    const b = this.files.get(path) ?? (await this.making.get(path));
     if (!b) throw new Error(`no file ${path}`);
     return b;
   }
@@ -180,6 +183,56 @@ describe('browser canvas', () => {
     const copy = await loadImage(Buffer.from(await files.copies.get(out.path)!.arrayBuffer()));
     expect([copy.width, copy.height]).toEqual([100, 25]);
     expect(files.copies.has(fits.path)).toBe(false);
+  });
+
+  it('answers an export larger than the screen once its copy is made: the file is read once encoded, and its pixels stay held till then', async () => {
+    const { factory, files, made } = setup(100, { width: 100, height: 200 });
+    const paint = (s: ReturnType<typeof factory.create>) => {
+      const g = s.context();
+      g.fillStyle = '#3366cc';
+      g.fillRect(0, 0, s.width, s.height);
+      g.fillStyle = '#ffcc00';
+      g.fillRect(40, 20, 200, 50);
+    };
+    // The browser takes the canvas's pixels when asked and hands the JPEG over later.
+    let encoded!: () => void;
+    const later = new Promise<void>((resolve) => (encoded = resolve));
+    const log: string[] = [];
+    const out = factory.queue(60, async () => {
+      const big = factory.create('canvas1', 400, 100);
+      const convert = made[0].convertToBlob.bind(made[0]);
+      made[0].convertToBlob = async (o) => {
+        const b = convert(o);
+        await later;
+        return b;
+      };
+      paint(big);
+      await big.flush();
+      big.prepareExport?.();
+      const r = await big.exportFile({ exif: EXIF });
+      factory.release('canvas1');
+      return r;
+    });
+    const next = factory.queue(60, async () => log.push('next'));
+    const r = await out;
+    if (!r.ok) throw new Error(r.message);
+    expect(r).toMatchObject({ width: 400, height: 100 });
+    expect(files.copies.has(r.path)).toBe(true);
+    let read = false;
+    const file = files.readFile(r.path).then((b) => ((read = true), b));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([read, log]).toEqual([false, []]);
+    encoded();
+    const bytes = new Uint8Array(await (await file).arrayBuffer());
+    await next;
+    expect(log).toEqual(['next']);
+    // The canvas was freed before it encoded: what was drawn is still what is saved.
+    const plain = factory.create('canvas2', 400, 100);
+    paint(plain);
+    const ref = await plain.exportFile();
+    if (!ref.ok) throw new Error(ref.message);
+    expect(removeSegments(bytes, EXIF_KIND)).toEqual(new Uint8Array(await (await files.readFile(ref.path)).arrayBuffer()));
+    expect((await exifr.parse(bytes, { translateValues: false, reviveValues: false }))?.DateTimeOriginal).toBe('2024:05:01 10:03:04');
   });
 
   it('decodes a picture straight at the size asked for', async () => {

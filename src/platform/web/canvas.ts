@@ -147,6 +147,12 @@ async function withExif(blob: Blob, exif: ExifRecord, id: string, writer: Promis
   }
 }
 
+interface Encoding {
+  /** The screen-sized copy; absent when the picture is no larger than the screen. */
+  copy: Blob | undefined;
+  whole: Promise<Blob>;
+}
+
 /** Enough of a canvas's JPEG for its whole header (a few hundred bytes, with a colour profile a few thousand). */
 const EXIF_HEAD_BYTES = 64 * 1024;
 
@@ -162,6 +168,8 @@ class WebCanvasSurface implements CanvasSurface {
     height: number,
     readonly pixelRatio: number,
     private readonly env: WebCanvasEnv,
+    /** Told of an export answered before its picture was encoded. */
+    private readonly settling: (encoded: Promise<unknown>) => void,
   ) {
     this.resize(width, height);
   }
@@ -201,17 +209,48 @@ class WebCanvasSurface implements CanvasSurface {
     // Drawing on a 2D context is immediate; the export reads the finished pixels.
   }
 
+  /** The encoding begun by prepareExport, for the export to take. */
+  private encoding: Promise<Encoding> | undefined;
+
+  /**
+   * The drawing is done: its encoding begins now, while the caller waits
+   * before the export, after a turn so that the caller's wait starts first.
+   * The screen-sized copy first, which the picture is shown through; then
+   * the whole picture.
+   */
+  prepareExport(): void {
+    this.encoding ??= new Promise((resolve) => setTimeout(resolve, 0)).then(() => this.encode());
+  }
+
+  private async encode(): Promise<Encoding> {
+    const copy = await this.displayCopy();
+    // The canvas's pixels are taken now: it may be freed once the export has its path.
+    const whole = toBlob(this.canvas);
+    whole.catch(() => undefined);
+    return { copy, whole };
+  }
+
   async exportFile(options: ExportOptions = {}): Promise<Outcome<{ path: string; width: number; height: number }>> {
     try {
+      const encoding = this.encoding ?? this.encode();
+      this.encoding = undefined;
       const writer = options.exif ? exifWriter() : null;
       // Kept from rejecting unheard while the picture encodes; withExif tells a failure.
       writer?.catch(() => undefined);
-      const [encoded, copy] = await Promise.all([toBlob(this.canvas), this.displayCopy()]);
-      const blob = options.exif && writer ? await withExif(encoded, options.exif, this.id, writer) : encoded;
-      // A browser without JPEG encoding gives PNG instead; name the file by what it holds.
-      const path = await this.env.files.writeTempFile(blob, blob.type === 'image/png' ? 'png' : 'jpg');
-      if (copy) this.env.files.keepDisplayCopy?.(path, copy);
-      return { ok: true, path, width: this.canvas.width, height: this.canvas.height };
+      const { copy, whole } = await encoding;
+      const blob = options.exif && writer ? whole.then((b) => withExif(b, options.exif!, this.id, writer)) : whole;
+      const size = { width: this.canvas.width, height: this.canvas.height };
+      if (copy) {
+        // Shown through its copy at once; the file is read (saved, shared) once it is made.
+        // A browser without JPEG encoding gives PNG instead, for both: name the file by what it holds.
+        const path = await this.env.files.writeTempFile(blob, copy.type === 'image/png' ? 'png' : 'jpg');
+        this.env.files.keepDisplayCopy?.(path, copy);
+        this.settling(blob);
+        return { ok: true, path, ...size };
+      }
+      const made = await blob;
+      const path = await this.env.files.writeTempFile(made, made.type === 'image/png' ? 'png' : 'jpg');
+      return { ok: true, path, ...size };
     } catch (e) {
       return fail(`cannot export ${this.id}: ${text(e)}`);
     }
@@ -259,8 +298,12 @@ export class WebCanvasFactory implements CanvasFactory {
     this.heavy = new PixelQueue(this.env.allowance);
   }
 
+  /** Exports still encoding after they answered. */
+  private readonly encoding = new Set<Promise<unknown>>();
+
   queue<T>(pixels: number, work: () => Promise<T>): Promise<T> {
-    return this.heavy.run(pixels, work);
+    // An export that answers while it still encodes keeps its turn's pixels (the pixels it encodes) until it is done.
+    return this.heavy.run(pixels, work, () => Promise.allSettled([...this.encoding]));
   }
 
   async imageSize(path: string): Promise<Outcome<PixelSize>> {
@@ -278,7 +321,14 @@ export class WebCanvasFactory implements CanvasFactory {
 
   create(id: string, width: number, height: number, pixelRatio = 1): CanvasSurface {
     this.release(id);
-    const s = new WebCanvasSurface(id, width, height, pixelRatio, this.env);
+    const s = new WebCanvasSurface(id, width, height, pixelRatio, this.env, (encoded) => {
+      const done = encoded.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.encoding.add(done);
+      void done.then(() => this.encoding.delete(done));
+    });
     this.surfaces.set(id, s);
     return s;
   }

@@ -128,6 +128,28 @@ describe('web files', () => {
     await expect(files.readFile(temp)).rejects.toThrow();
   });
 
+  it('names a file still being made at once: reads wait for it, and one never made fails its reads and goes quietly', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { files } = setup();
+    let make!: (b: Blob) => void;
+    let fail!: (e: Error) => void;
+    const made = files.writeTempFile(new Promise<Blob>((resolve) => (make = resolve)), 'jpg');
+    const never = files.writeTempFile(new Promise<Blob>((_, reject) => (fail = reject)), 'jpg');
+    const [path, lost] = await Promise.all([made, never]);
+    let read = '';
+    const reading = files.readFile(path).then(async (b) => (read = await b.text()));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(read).toBe('');
+    make(jpeg('encoded'));
+    await reading;
+    expect(read).toBe('encoded');
+    fail(new Error('the canvas gave no picture'));
+    await expect(files.readFile(lost)).rejects.toThrow('no picture');
+    expect((await files.listCache()).map((e) => e.path)).toEqual([path]);
+    expect(await files.removeTempFile(lost)).toEqual({ ok: true });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(lost));
+  });
+
   it('shows a large picture through its screen-sized copy, which goes with the file', async () => {
     const { files } = setup();
     const made = vi.spyOn(URL, 'createObjectURL');

@@ -94,8 +94,12 @@ export function pictureFileName(takenAt: number, ext = 'jpg'): string {
 
 /** What the canvas module needs: writing its exports and reading pictures to draw. */
 export interface TempFileStore {
-  /** Stores the blob as a temporary file and answers its path. */
-  writeTempFile(blob: Blob, ext: string): Promise<string>;
+  /**
+   * Stores the blob as a temporary file and answers its path. A blob still
+   * being made (an export that encodes) is named at once: reads of the path
+   * wait for it, and fail when it cannot be made.
+   */
+  writeTempFile(blob: Blob | Promise<Blob>, ext: string): Promise<string>;
   /** The file's contents; rejects when there is no such file. */
   readFile(path: string): Promise<Blob>;
   /** The size the picture decodes at, read from its header; rejects when it is no picture. */
@@ -123,11 +127,11 @@ export class WebFiles implements Files, TempFileStore {
   /** Object addresses handed out by displayUrl, revoked when their file goes. */
   private readonly urls = new Map<string, string>();
   /**
-   * Temporary files being written, read from memory meanwhile: a canvas
-   * export is shown while the file system still writes it. One whose write
-   * failed stays here for the page's life.
+   * Temporary files being made or written, read from memory meanwhile: a
+   * canvas export is shown while it still encodes and the file system writes
+   * it. One whose write failed stays here for the page's life.
    */
-  private readonly writing = new Map<string, { file: File; done: Promise<void> }>();
+  private readonly writing = new Map<string, { file: Promise<File>; done: Promise<void> }>();
   /** Screen-sized renditions of large pictures, shown instead of them. */
   private readonly displayCopies = new Map<string, Blob>();
 
@@ -150,20 +154,28 @@ export class WebFiles implements Files, TempFileStore {
     return `${prefix}${this.run}-${(++this.seq).toString(36)}.${ext.replace(/^\./, '') || 'jpg'}`;
   }
 
-  async writeTempFile(blob: Blob, ext: string): Promise<string> {
+  async writeTempFile(blob: Blob | Promise<Blob>, ext: string): Promise<string> {
     const name = this.newName('tmp-', ext);
     const path = pathOf(CACHE_FOLDER, name);
-    const file = new File([blob], name, { type: MIME[extensionOf(name)] ?? blob.type, lastModified: this.now() });
-    const entry = {
-      file,
-      done: this.env.area.then((area) => area.write(CACHE_FOLDER, name, file)),
-    };
+    const lastModified = this.now();
+    const made = (b: Blob) => new File([b], name, { type: MIME[extensionOf(name)] ?? b.type, lastModified });
+    const write = (f: File) => this.env.area.then((area) => area.write(CACHE_FOLDER, name, f));
+    let entry: { file: Promise<File>; done: Promise<void> };
+    if (blob instanceof Blob) {
+      const f = made(blob);
+      entry = { file: Promise.resolve(f), done: write(f) };
+    } else {
+      const file = blob.then(made);
+      // A blob that was never made is told once, by the write; readers hear it from their own read.
+      file.catch(() => undefined);
+      entry = { file, done: file.then(write) };
+    }
     this.writing.set(path, entry);
     entry.done.then(
       () => {
         if (this.writing.get(path) === entry) this.writing.delete(path);
       },
-      (e: unknown) => console.warn(`files: ${path} is kept in memory only: ${String(e)}`),
+      (e: unknown) => console.warn(`files: ${path} is kept in memory only, if at all: ${String(e)}`),
     );
     return path;
   }
@@ -282,7 +294,7 @@ export class WebFiles implements Files, TempFileStore {
       if (pending) {
         // Still in memory (a snapshot just taken): kept from there at once, without waiting
         // for its temporary copy or reading it back; that copy goes once it is written.
-        await area.write(SAVED_FOLDER, name, pending.file);
+        await area.write(SAVED_FOLDER, name, await pending.file);
         this.forget(tempPath);
         void pending.done
           .then(

@@ -24,7 +24,12 @@ export class PixelQueue {
     return this.runningCount;
   }
 
-  run<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs the work in its turn. Its answer is handed on at once; its pixels
+   * are held until `held` (asked when the work is done) settles too: work
+   * that answers before all its pixels are let go (an export still encoding).
+   */
+  run<T>(pixels: number, work: () => Promise<T>, held?: () => Promise<unknown>): Promise<T> {
     const p = Number.isFinite(pixels) && pixels > 0 ? pixels : 0;
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({
@@ -35,6 +40,8 @@ export class PixelQueue {
           Promise.resolve()
             .then(work)
             .then(resolve, reject)
+            .then(() => held?.())
+            .catch(() => undefined)
             .finally(() => {
               this.inFlight -= p;
               this.runningCount--;
