@@ -179,7 +179,8 @@ describe('the queue of requests saved offline', () => {
     expect(q.at(-1)!.claims.hash).toBe(await sha256Hex(photo));
   });
 
-  it('registers them in order; a signed-out user\'s are registered without the id', async () => {
+  /** Two photos saved offline, their requests queued; back online. */
+  async function twoSavedOffline() {
     platform.network.type = 'none';
     const r = receipts();
     const other = writeExif(await canvasJpeg(40, 30), exifFor(SHOT));
@@ -187,6 +188,11 @@ describe('the queue of requests saved offline', () => {
     await r.stamp('temp://drawn.jpg', FACTS);
     await r.stamp('temp://other.jpg', FACTS);
     platform.network.type = 'wifi';
+    return r;
+  }
+
+  it('registers them in order; a signed-out user\'s are registered without the id', async () => {
+    const r = await twoSavedOffline();
     user = '';
     backend.refuseUid = true;
     await r.flush();
@@ -196,13 +202,7 @@ describe('the queue of requests saved offline', () => {
   });
 
   it('a busy backend stops the round; the rest wait for the next', async () => {
-    platform.network.type = 'none';
-    const r = receipts();
-    const other = writeExif(await canvasJpeg(40, 30), exifFor(SHOT));
-    platform.files.addTemp('temp://other.jpg', { bytes: other });
-    await r.stamp('temp://drawn.jpg', FACTS);
-    await r.stamp('temp://other.jpg', FACTS);
-    platform.network.type = 'wifi';
+    const r = await twoSavedOffline();
     backend.statuses.push(429);
     await r.flush();
     expect(queued()).toHaveLength(2);
