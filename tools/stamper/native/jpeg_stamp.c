@@ -20,14 +20,15 @@
 // The Exif and ICC segments are copied, and `mark` is written as an APP15
 // segment after them.
 //
-//   begin({ input, inputBytes, output, orientation, mark, clear })
+//   begin({ input, inputBytes, output, orientation, mark, clear, patience? })
 //     -> { done: Promise<{ bytes, whole }>, give(layer), drop() } | null
 //
 // begin() starts the same work before the panel is drawn: the rows above
 // `clear` (upright pixel rows, a guess at where the panel starts) go out
 // while the caller draws, and the rest waits for give({ layer | runs, left,
 // top, width, height }). A panel that reaches rows already written fails the
-// job with kind "late" (the caller then stamps again with the panel in hand);
+// job with kind "late" (the caller then stamps again with the panel in hand),
+// as does a panel that has not come within `patience` ms (5 s by default);
 // drop() fails it with kind "dropped". A job that waits holds one of
 // libuv's threads, which the reads and writes of drawing the panel need
 // too: begin() answers null while as many jobs may wait as can be spared.
@@ -54,6 +55,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <time.h>
 #include <unistd.h>
 #include <uv.h>
 
@@ -602,7 +604,9 @@ typedef struct Job Job;
 
 // A panel that comes after the job started (begin()), shared by the job and
 // the JavaScript handle: whichever is let go of last frees it.
-enum { LATER_WAITING, LATER_GIVEN, LATER_DROPPED };
+enum { LATER_WAITING, LATER_GIVEN, LATER_DROPPED, LATER_EXPIRED };
+// How long a job waits for its panel before it gives up as late.
+#define LATER_PATIENCE_MS 5000
 
 typedef struct {
   pthread_mutex_t lock;
@@ -611,6 +615,7 @@ typedef struct {
   int refs;    // the job and each function of the handle
   int handles; // functions of the handle not yet collected
   int hooked;  // its env cleanup hook is set
+  int64_t patience_ms;
   napi_env env;
   Job *job;    // NULL once the job is over
   // What give() said.
@@ -873,11 +878,24 @@ static void stop_counting(Job *job);
 // have gone out as they were, which is right only if the panel starts below them.
 static void wait_for_layer(Job *job, int64_t py) {
   Later *l = job->later;
+  // Not for ever: a worker that stops (or dies) while its job waits would
+  // otherwise never end, as Node waits for the job first.
+  struct timespec until;
+  clock_gettime(CLOCK_REALTIME, &until);
+  until.tv_sec += (time_t)(l->patience_ms / 1000);
+  until.tv_nsec += (long)(l->patience_ms % 1000) * 1000000L;
+  if (until.tv_nsec >= 1000000000L) {
+    until.tv_sec++;
+    until.tv_nsec -= 1000000000L;
+  }
   pthread_mutex_lock(&l->lock);
-  while (l->state == LATER_WAITING) pthread_cond_wait(&l->came, &l->lock);
+  while (l->state == LATER_WAITING) {
+    if (pthread_cond_timedwait(&l->came, &l->lock, &until) == ETIMEDOUT && l->state == LATER_WAITING) l->state = LATER_EXPIRED;
+  }
   const int state = l->state;
   pthread_mutex_unlock(&l->lock);
   stop_counting(job);
+  if (state == LATER_EXPIRED) give_up(&job->err, "late", "the panel did not come in time");
   if (state != LATER_GIVEN) give_up(&job->err, "dropped", "the panel was not given");
   job->layer = l->layer;
   job->layer_len = l->layer_len;
@@ -1428,6 +1446,7 @@ static napi_value later_give(napi_env env, napi_callback_info info) {
   Later *l = later_of(env, info, &argc, &options);
   napi_valuetype type = napi_undefined;
   if (argc != 1 || napi_typeof(env, options, &type) != napi_ok || type != napi_object) return fail(env, "give({ layer | runs, left, top, width, height })");
+  if (l->state == LATER_EXPIRED) return NULL;
   if (l->state != LATER_WAITING) return fail(env, "the panel was given or dropped already");
   LayerArgs a = {0};
   const char *bad = layer_args(env, options, &a);
@@ -1469,8 +1488,11 @@ static napi_value begin(napi_env env, napi_callback_info info) {
   napi_get_cb_info(env, info, &argc, &options, NULL, NULL);
   napi_valuetype type = napi_undefined;
   if (argc != 1 || napi_typeof(env, options, &type) != napi_ok || type != napi_object) return fail(env, usage);
-  double clear;
+  double clear, patience = LATER_PATIENCE_MS;
   if (!whole_number(env, options, "clear", &clear) || clear < 0) return fail(env, "clear must be a whole number, 0 or more");
+  bool has_patience = false;
+  napi_has_named_property(env, options, "patience", &has_patience);
+  if (has_patience && (!whole_number(env, options, "patience", &patience) || patience < 0)) return fail(env, "patience must be a whole number of milliseconds");
   napi_value none;
   napi_get_null(env, &none);
   if (!start_counting()) return none;
@@ -1490,6 +1512,7 @@ static napi_value begin(napi_env env, napi_callback_info info) {
   l->state = LATER_WAITING;
   l->refs = 3;
   l->handles = 2;
+  l->patience_ms = (int64_t)patience;
   l->env = env;
   l->job = job;
   job->later = l;

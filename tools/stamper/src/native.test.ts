@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import sharp, { type JpegOptions } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -283,6 +284,28 @@ describe.skipIf(!jpegStamper())('a job begun before its panel is drawn', () => {
     dropped.later.drop();
     expect(await failure(dropped.later.done.finally(dropped.close))).toBe('dropped: the panel was not given');
     expect(() => dropped.later.give({ layer: translucent(1, 1), left: 0, top: 0, width: 1, height: 1 })).toThrow('given or dropped already');
+  });
+
+  it('gives up as late when the panel does not come in time, and a worker that stops with a job waiting still ends', async () => {
+    const input = join(dir, 'begun-patience.jpg');
+    await writeFile(input, await noisy(64, 48));
+    const [i, o] = await Promise.all([open(input, 'r'), open(`${input}.out`, 'w')]);
+    const later = jpegStamper()!.begin({ input: i.fd, inputBytes: (await i.stat()).size, output: o.fd, orientation: 1, clear: 0, patience: 10 })!;
+    expect(await failure(later.done.finally(() => Promise.all([i.close(), o.close()])))).toBe('late: the panel did not come in time');
+    expect(() => later.give({ layer: translucent(8, 8), left: 0, top: 0, width: 8, height: 8 })).not.toThrow();
+
+    // Node lets a worker end only once its jobs have: one left waiting must give up on its own.
+    const worker = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+      const fs = require('node:fs');
+      const input = fs.openSync(workerData.input, 'r'), output = fs.openSync(workerData.input + '.w', 'w');
+      const later = require(workerData.addon).begin({ input, inputBytes: fs.fstatSync(input).size, output, orientation: 1, clear: 0, patience: 50 });
+      later.done.catch(() => {});
+      parentPort.postMessage('waiting');`,
+      { eval: true, workerData: { addon: fileURLToPath(ADDON_URL), input } },
+    );
+    await new Promise((resolve) => worker.once('message', resolve));
+    await worker.terminate();
   });
 
   it('fails a damaged photo without waiting for its panel; the panel given after is let go', async () => {

@@ -60,6 +60,8 @@ export interface StampStart {
   mark?: Buffer;
   /** Upright pixel rows from the top, a guess that the panel does not reach: they are written before it comes. */
   clear: number;
+  /** Milliseconds to wait for the panel before giving up as late (5000 by default). */
+  patience?: number;
 }
 
 /** The panel that begin()'s job waits for. */
@@ -74,7 +76,10 @@ export interface StampLayer {
 
 /** A job begun before its panel was drawn. */
 export interface StampLater {
-  /** As stamp()'s; fails with kind 'late' when the panel reaches rows already written, 'dropped' after drop(). */
+  /**
+   * As stamp()'s; fails with kind 'late' when the panel reaches rows already
+   * written or did not come in time (give() then does nothing), 'dropped' after drop().
+   */
   done: Promise<{ bytes: number; whole: boolean }>;
   give(layer: StampLayer): void;
   /** No panel will come: the job stops. */
