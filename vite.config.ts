@@ -33,6 +33,9 @@ export default defineConfig({
     globalSetup: ['test/postgres.setup.ts'],
     testTimeout: 20000,
     pool: 'forks',
+    // libuv's pool as large as the stamper's launcher makes it, so that its
+    // JPEG jobs that wait for their panel are taken (and tested) here too.
+    env: { UV_THREADPOOL_SIZE: '12' },
     // Vant's style modules import its CSS, which Vite can load and Node cannot.
     server: { deps: { inline: [/\/vant\/es\/.+\/style\//] } },
   },

@@ -18,9 +18,24 @@
 // premultiplied as a canvas holds it) is placed at (left, top) on the photo
 // turned upright by `orientation`, and is turned into the stored frame here.
 // The Exif and ICC segments are copied, and `mark` is written as an APP15
-// segment after them. The geometry is checked in 64 bits against the
-// decoded photo's size, so that no sum of caller's numbers can wrap around
-// and pass: a panel that does not lie wholly inside the photo is refused.
+// segment after them.
+//
+//   begin({ input, inputBytes, output, orientation, mark, clear, patience? })
+//     -> { done: Promise<{ bytes, whole }>, give(layer), drop() } | null
+//
+// begin() starts the same work before the panel is drawn: the rows above
+// `clear` (upright pixel rows, a guess at where the panel starts) go out
+// while the caller draws, and the rest waits for give({ layer | runs, left,
+// top, width, height }). A panel that reaches rows already written fails the
+// job with kind "late" (the caller then stamps again with the panel in hand),
+// as does a panel that has not come within `patience` ms (5 s by default);
+// drop() fails it with kind "dropped". A job that waits holds one of
+// libuv's threads, which the reads and writes of drawing the panel need
+// too: begin() answers null while as many jobs may wait as can be spared.
+//
+// The geometry is checked in 64 bits against the decoded photo's size, so
+// that no sum of caller's numbers can wrap around and pass: a panel that
+// does not lie wholly inside the photo is refused.
 //
 // A photo in one scan with all its components (as cameras write them) is
 // streamed: the decoder is paused after each iMCU row while the encoder
@@ -40,6 +55,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <time.h>
 #include <unistd.h>
 #include <uv.h>
 
@@ -322,40 +338,67 @@ static void fill_span(const Runs *r, int64_t y, uint32_t *k, int64_t x, int64_t 
 
 // Runs from pixels (width x height RGBA), into memory allocated here: one
 // pass over the pixels, the runs gathered as they come and laid out at the end.
+// The runs, and each row's first, are gathered in memory kept by the thread
+// from one panel to the next: only the answer is new memory each time.
+static __thread Run *scratch_runs;
+static __thread size_t scratch_room;
+static __thread uint32_t *scratch_rows;
+static __thread size_t scratch_rows_room;
+
+static int scratch_grow(size_t runs, size_t rows) {
+  if (runs > scratch_room) {
+    size_t room = scratch_room ? scratch_room : 4096;
+    while (room < runs) room *= 2;
+    Run *more = realloc(scratch_runs, sizeof(Run) * room);
+    if (!more) return 0;
+    scratch_runs = more;
+    scratch_room = room;
+  }
+  if (rows > scratch_rows_room) {
+    uint32_t *more = realloc(scratch_rows, sizeof(uint32_t) * rows);
+    if (!more) return 0;
+    scratch_rows = more;
+    scratch_rows_room = rows;
+  }
+  return 1;
+}
+
 static unsigned char *runs_from_pixels(const unsigned char *px, int64_t width, int64_t height, size_t *length) {
-  size_t room = 4096, count = 0;
-  Run *runs = malloc(sizeof(Run) * room);
-  uint32_t *rows = malloc(sizeof(uint32_t) * (size_t)(height + 1));
-  unsigned char *out = NULL;
-  if (!runs || !rows) goto done;
+  size_t count = 0;
+  if (!scratch_grow(4096, (size_t)height + 1)) return NULL;
+  uint32_t *rows = scratch_rows;
   for (int64_t y = 0; y < height; y++) {
     rows[y] = (uint32_t)count;
-    const uint32_t *row = (const uint32_t *)(const void *)(px + (size_t)(y * width) * 4);
+    const unsigned char *row = px + (size_t)(y * width) * 4;
     uint32_t last = 0;
-    for (int64_t x = 0; x < width; x++) {
+    int64_t x = 0;
+    while (x < width) {
       uint32_t v;
-      memcpy(&v, row + x, 4);
-      if (x > 0 && v == last) continue;
-      if (count == room) {
-        Run *more = realloc(runs, sizeof(Run) * (room *= 2));
-        if (!more) goto done;
-        runs = more;
+      memcpy(&v, row + x * 4, 4);
+      if (x == 0 || v != last) {
+        if (count == scratch_room && !scratch_grow(count + 1, 0)) return NULL;
+        scratch_runs[count++] = (Run){(uint32_t)x, v};
+        last = v;
       }
-      runs[count++] = (Run){(uint32_t)x, v};
-      last = v;
+      x++;
+      // Most of a panel is long runs of one colour: past them two pixels at a time.
+      const uint64_t two = (uint64_t)last << 32 | last;
+      while (x + 2 <= width) {
+        uint64_t w;
+        memcpy(&w, row + x * 4, 8);
+        if (w != two) break;
+        x += 2;
+      }
     }
   }
   rows[height] = (uint32_t)count;
   *length = 8 + 4 * (size_t)(height + 1) + sizeof(Run) * count;
-  out = malloc(*length);
-  if (!out) goto done;
+  unsigned char *out = malloc(*length);
+  if (!out) return NULL;
   uint32_t head[2] = {(uint32_t)width, (uint32_t)height};
   memcpy(out, head, 8);
   memcpy(out + 8, rows, 4 * (size_t)(height + 1));
-  memcpy(out + 8 + 4 * (size_t)(height + 1), runs, sizeof(Run) * count);
-done:
-  free(runs);
-  free(rows);
+  memcpy(out + 8 + 4 * (size_t)(height + 1), scratch_runs, sizeof(Run) * count);
   return out;
 }
 
@@ -559,6 +602,30 @@ typedef struct {
 
 typedef struct Job Job;
 
+// A panel that comes after the job started (begin()), shared by the job and
+// the JavaScript handle: whichever is let go of last frees it.
+enum { LATER_WAITING, LATER_GIVEN, LATER_DROPPED, LATER_EXPIRED };
+// How long a job waits for its panel before it gives up as late.
+#define LATER_PATIENCE_MS 5000
+
+typedef struct {
+  pthread_mutex_t lock;
+  pthread_cond_t came;
+  int state;
+  int refs;    // the job and each function of the handle
+  int handles; // functions of the handle not yet collected
+  int hooked;  // its env cleanup hook is set
+  int64_t patience_ms;
+  napi_env env;
+  Job *job;    // NULL once the job is over
+  // What give() said.
+  const unsigned char *layer;
+  size_t layer_len;
+  int runs;
+  int64_t left, top, lw, lh;
+  napi_ref layer_ref;
+} Later;
+
 typedef struct {
   struct jpeg_progress_mgr progress;  // the decoder's; first, so that it leads to the rest
   Job *job;
@@ -587,6 +654,10 @@ struct Job {
   size_t mark_len;
   int orientation;
   int64_t left, top, lw, lh;
+  Later *later;   // the panel comes later (begin())
+  int64_t clear;  // stored pixel rows that may go out before it
+  int counted;    // one of the jobs that may wait
+  int panel_ready;
   // Made here.
   struct jpeg_decompress_struct in;
   struct jpeg_compress_struct out;
@@ -760,7 +831,90 @@ static inline void mean_samples(float *restrict sa, float *restrict sadd, const 
   }
 }
 
+// The panel checked against the photo and set up in its stored frame.
+static void take_layer(Job *job) {
+  struct jpeg_decompress_struct *in = &job->in;
+  ErrorMgr *err = &job->err;
+  const int sw = (int)in->image_width, sh = (int)in->image_height;
+  const int turned = job->orientation >= 5;
+  const int width = turned ? sh : sw, height = turned ? sw : sh;
+  // Each number is within +-2^53 (see stamp()), so these sums cannot overflow.
+  if (job->left < 0 || job->top < 0 || job->lw < 0 || job->lh < 0 || job->left + job->lw > width || job->top + job->lh > height) {
+    give_up(err, "image", "the panel layer does not fit the %d x %d photo", width, height);
+  }
+  Panel *p = &job->panel;
+  *p = (Panel){.left = job->left, .top = job->top, .lw = job->lw, .lh = job->lh, .sw = sw, .sh = sh};
+  p->rgb = in->jpeg_color_space == JCS_RGB;
+  set_orientation(p, job->orientation);
+  const unsigned char *runs = job->layer;
+  size_t runs_len = job->layer_len;
+  if (!job->runs) {
+    // Both sizes are now at most the photo's (65535), so the product fits.
+    if (job->layer_len != (size_t)job->lw * (size_t)job->lh * 4) {
+      give_up(err, "image", "the panel layer is not %lld x %lld x 4 bytes", (long long)job->lw, (long long)job->lh);
+    }
+    job->own_runs = runs_from_pixels(job->layer, job->lw, job->lh, &runs_len);
+    if (!job->own_runs) give_up(err, "image", "out of memory");
+    runs = job->own_runs;
+  }
+  const char *bad = runs_view(runs, runs_len, &p->layer);
+  if (bad) give_up(err, "image", "%s", bad);
+  if (p->layer.width != job->lw || p->layer.height != job->lh) {
+    give_up(err, "image", "the panel's runs are %lld x %lld, not %lld x %lld", (long long)p->layer.width, (long long)p->layer.height, (long long)job->lw,
+            (long long)job->lh);
+  }
+  if (p->lw > 0 && p->lh > 0) {
+    stored_rect(p);
+    p->cursor = alloc_or_give_up(err, sizeof(uint32_t) * (size_t)p->lh);
+    for (int64_t y = 0; y < p->lh; y++) p->cursor[y] = UINT32_MAX;
+  }
+
+  job->panel_ready = 1;
+}
+
+static void stop_counting(Job *job);
+
+// Rows from `py` on may lie under the panel: wait for it. The rows above
+// have gone out as they were, which is right only if the panel starts below them.
+static void wait_for_layer(Job *job, int64_t py) {
+  Later *l = job->later;
+  // Not for ever: a worker that stops (or dies) while its job waits would
+  // otherwise never end, as Node waits for the job first.
+  struct timespec until;
+  clock_gettime(CLOCK_REALTIME, &until);
+  until.tv_sec += (time_t)(l->patience_ms / 1000);
+  until.tv_nsec += (long)(l->patience_ms % 1000) * 1000000L;
+  if (until.tv_nsec >= 1000000000L) {
+    until.tv_sec++;
+    until.tv_nsec -= 1000000000L;
+  }
+  pthread_mutex_lock(&l->lock);
+  while (l->state == LATER_WAITING) {
+    if (pthread_cond_timedwait(&l->came, &l->lock, &until) == ETIMEDOUT && l->state == LATER_WAITING) l->state = LATER_EXPIRED;
+  }
+  const int state = l->state;
+  pthread_mutex_unlock(&l->lock);
+  stop_counting(job);
+  if (state == LATER_EXPIRED) give_up(&job->err, "late", "the panel did not come in time");
+  if (state != LATER_GIVEN) give_up(&job->err, "dropped", "the panel was not given");
+  job->layer = l->layer;
+  job->layer_len = l->layer_len;
+  job->runs = l->runs;
+  job->left = l->left;
+  job->top = l->top;
+  job->lw = l->lw;
+  job->lh = l->lh;
+  take_layer(job);
+  const Panel *p = &job->panel;
+  if (p->u1 > p->u0 && py > p->v0) give_up(&job->err, "late", "the panel reaches rows already written");
+}
+
 static void stamp_row(Job *job, long m) {
+  if (!job->panel_ready) {
+    const int64_t mh = job->in.max_v_samp_factor * DCTSIZE, py = m * mh;
+    if (py + mh <= job->clear) return;
+    wait_for_layer(job, py);
+  }
   const Panel *p = &job->panel;
   struct jpeg_decompress_struct *in = &job->in;
   const int mw = in->max_h_samp_factor * DCTSIZE, mh = in->max_v_samp_factor * DCTSIZE;
@@ -940,6 +1094,35 @@ static void budget_give(uint64_t bytes) {
   pthread_mutex_unlock(&budget_lock);
 }
 
+// Jobs that may wait for their panel, each holding one of libuv's threads:
+// a few threads are left to the reads and writes that drawing the panels
+// needs, or the panels would never come.
+static int waiting_jobs;
+static int waiting_limit;
+static pthread_once_t limit_once = PTHREAD_ONCE_INIT;
+
+static void set_waiting_limit(void) {
+  const char *size = getenv("UV_THREADPOOL_SIZE");
+  long threads = size && *size ? strtol(size, NULL, 10) : 4;
+  if (threads < 1) threads = 4;
+  if (threads > 1024) threads = 1024;
+  waiting_limit = threads > 4 ? (int)threads - 4 : 0;
+}
+
+static int start_counting(void) {
+  int n = __atomic_load_n(&waiting_jobs, __ATOMIC_RELAXED);
+  do {
+    if (n >= waiting_limit) return 0;
+  } while (!__atomic_compare_exchange_n(&waiting_jobs, &n, n + 1, 0, __ATOMIC_ACQ_REL, __ATOMIC_RELAXED));
+  return 1;
+}
+
+static void stop_counting(Job *job) {
+  if (!job->counted) return;
+  job->counted = 0;
+  __atomic_fetch_sub(&waiting_jobs, 1, __ATOMIC_ACQ_REL);
+}
+
 // ---------------------------------------------------------------------------
 
 // Whatever execute() made, freed on every way out of it.
@@ -953,6 +1136,7 @@ static void release_job(Job *job) {
   free(job->panel.cursor);
   budget_give(job->budget);
   job->budget = 0;
+  stop_counting(job);
 }
 
 static void execute(napi_env env, void *data) {
@@ -991,38 +1175,16 @@ static void execute(napi_env env, void *data) {
   const char *why = refusal(in);
   if (why) give_up(err, "image", "this photo cannot be stamped in place: %s", why);
 
-  const int sw = (int)in->image_width, sh = (int)in->image_height;
-  const int turned = job->orientation >= 5;
-  const int width = turned ? sh : sw, height = turned ? sw : sh;
-  // Each number is within +-2^53 (see stamp()), so these sums cannot overflow.
-  if (job->left < 0 || job->top < 0 || job->lw < 0 || job->lh < 0 || job->left + job->lw > width || job->top + job->lh > height) {
-    give_up(err, "image", "the panel layer does not fit the %d x %d photo", width, height);
-  }
-  Panel *p = &job->panel;
-  *p = (Panel){.left = job->left, .top = job->top, .lw = job->lw, .lh = job->lh, .sw = sw, .sh = sh};
-  p->rgb = in->jpeg_color_space == JCS_RGB;
-  set_orientation(p, job->orientation);
-  const unsigned char *runs = job->layer;
-  size_t runs_len = job->layer_len;
-  if (!job->runs) {
-    // Both sizes are now at most the photo's (65535), so the product fits.
-    if (job->layer_len != (size_t)job->lw * (size_t)job->lh * 4) {
-      give_up(err, "image", "the panel layer is not %lld x %lld x 4 bytes", (long long)job->lw, (long long)job->lh);
-    }
-    job->own_runs = runs_from_pixels(job->layer, job->lw, job->lh, &runs_len);
-    if (!job->own_runs) give_up(err, "image", "out of memory");
-    runs = job->own_runs;
-  }
-  const char *bad = runs_view(runs, runs_len, &p->layer);
-  if (bad) give_up(err, "image", "%s", bad);
-  if (p->layer.width != job->lw || p->layer.height != job->lh) {
-    give_up(err, "image", "the panel's runs are %lld x %lld, not %lld x %lld", (long long)p->layer.width, (long long)p->layer.height, (long long)job->lw,
-            (long long)job->lh);
-  }
-  if (p->lw > 0 && p->lh > 0) {
-    stored_rect(p);
-    p->cursor = alloc_or_give_up(err, sizeof(uint32_t) * (size_t)p->lh);
-    for (int64_t y = 0; y < p->lh; y++) p->cursor[y] = UINT32_MAX;
+  job->whole = in->progressive_mode || in->comps_in_scan < in->num_components;
+  if (!job->later) {
+    take_layer(job);
+  } else {
+    // In the stored frame the rows above the upright panel are the top ones
+    // only when the photo is not turned or turned over; held whole, nothing
+    // goes out before all rows are stamped, so there is nothing to win.
+    const int64_t mh = in->max_v_samp_factor * DCTSIZE;
+    const int64_t last = ((int64_t)in->total_iMCU_rows - 1) * mh;
+    job->clear = job->whole || job->orientation > 2 ? 0 : job->clear < last ? job->clear : last;
   }
 
   jpeg_create_compress(out);
@@ -1034,7 +1196,6 @@ static void execute(napi_env env, void *data) {
   job->dest.pub.term_destination = dest_term;
   out->dest = &job->dest.pub;
 
-  job->whole = in->progressive_mode || in->comps_in_scan < in->num_components;
   jvirt_barray_ptr rings[MAX_COMPONENTS];
   if (!job->whole) {
     *s = (Stream){.job = job, .slots = FIRST_SLOTS, .started = -1, .target = -1, .prepared = -1};
@@ -1090,6 +1251,20 @@ static void execute(napi_env env, void *data) {
 // ---------------------------------------------------------------------------
 // Node's side.
 
+static void later_say(Later *l, int state) {
+  pthread_mutex_lock(&l->lock);
+  if (l->state == LATER_WAITING) l->state = state;
+  pthread_cond_broadcast(&l->came);
+  pthread_mutex_unlock(&l->lock);
+}
+
+// A worker that ends with a job still waiting would wait for it for ever.
+static void later_unhook(void *data) {
+  Later *l = (Later *)data;
+  l->hooked = 0;
+  later_say(l, LATER_DROPPED);
+}
+
 static napi_value error_value(napi_env env, const char *message, const char *kind, const char *code) {
   napi_value text, error, value;
   napi_create_string_utf8(env, message, NAPI_AUTO_LENGTH, &text);
@@ -1101,6 +1276,20 @@ static napi_value error_value(napi_env env, const char *message, const char *kin
     napi_set_named_property(env, error, "code", value);
   }
   return error;
+}
+
+// One holder lets go: the job (its end) or the handle (its finaliser).
+static void later_release(napi_env env, Later *l, int job_over) {
+  if (job_over) {
+    l->job = NULL;
+    if (l->layer_ref) napi_delete_reference(env, l->layer_ref);
+    l->layer_ref = NULL;
+  }
+  if (--l->refs > 0) return;
+  if (l->hooked) napi_remove_env_cleanup_hook(env, later_unhook, l);
+  pthread_mutex_destroy(&l->lock);
+  pthread_cond_destroy(&l->came);
+  free(l);
 }
 
 static void complete(napi_env env, napi_status status, void *data) {
@@ -1120,9 +1309,10 @@ static void complete(napi_env env, napi_status status, void *data) {
     napi_set_named_property(env, result, "whole", value);
     napi_resolve_deferred(env, job->deferred, result);
   }
-  napi_delete_reference(env, job->layer_ref);
+  if (job->layer_ref) napi_delete_reference(env, job->layer_ref);
   if (job->mark_ref) napi_delete_reference(env, job->mark_ref);
   napi_delete_async_work(env, job->work);
+  if (job->later) later_release(env, job->later, 1);
   free(job);
 }
 
@@ -1147,61 +1337,198 @@ static int buffer_property(napi_env env, napi_value object, const char *name, na
   return napi_get_buffer_info(env, *value, data, length) == napi_ok;
 }
 
-static napi_value stamp(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value options;
-  napi_get_cb_info(env, info, &argc, &options, NULL, NULL);
-  napi_valuetype type = napi_undefined;
-  if (argc != 1 || napi_typeof(env, options, &type) != napi_ok || type != napi_object) {
-    return fail(env, "stamp({ input, inputBytes, output, layer, left, top, width, height, orientation, mark })");
+// The panel's place and pixels (or runs) from `options` into the numbers
+// given; NULL when they are right, or what is wrong.
+typedef struct {
+  int64_t left, top, lw, lh;
+  napi_value value;
+  void *data;
+  size_t length;
+  int runs;
+} LayerArgs;
+
+static const char *layer_args(napi_env env, napi_value options, LayerArgs *a) {
+  static const char *const names[] = {"left", "top", "width", "height"};
+  double v[4];
+  for (int i = 0; i < 4; i++) {
+    if (!whole_number(env, options, names[i], &v[i])) return "left, top, width and height must be whole numbers";
   }
-  static const char *const names[] = {"input", "inputBytes", "output", "orientation", "left", "top", "width", "height"};
-  double v[8];
-  for (int i = 0; i < 8; i++) {
-    if (!whole_number(env, options, names[i], &v[i])) {
-      return fail(env, "input, inputBytes, output, orientation, left, top, width and height must be whole numbers");
-    }
-  }
-  if (v[0] < 0 || v[0] > INT_MAX || v[2] < 0 || v[2] > INT_MAX) return fail(env, "input and output must be file descriptors");
-  if (v[1] < 0) return fail(env, "inputBytes must not be negative");
-  if (v[3] < 1 || v[3] > 8) return fail(env, "orientation must be 1 to 8");
-  napi_value layer, mark = NULL;
-  void *layer_data, *mark_data = NULL;
-  size_t layer_len, mark_len = 0;
   bool has_runs = false, has_layer = false;
   napi_has_named_property(env, options, "runs", &has_runs);
   napi_has_named_property(env, options, "layer", &has_layer);
-  if (has_runs == has_layer) return fail(env, "give the panel as layer (pixels) or as runs (from compact()), one of them");
-  if (!buffer_property(env, options, has_runs ? "runs" : "layer", &layer, &layer_data, &layer_len)) return fail(env, "layer and runs must be Buffers");
+  if (has_runs == has_layer) return "give the panel as layer (pixels) or as runs (from compact()), one of them";
+  if (!buffer_property(env, options, has_runs ? "runs" : "layer", &a->value, &a->data, &a->length)) return "layer and runs must be Buffers";
+  a->left = (int64_t)v[0];
+  a->top = (int64_t)v[1];
+  a->lw = (int64_t)v[2];
+  a->lh = (int64_t)v[3];
+  a->runs = has_runs;
+  return NULL;
+}
+
+// A job from what stamp() and begin() share: the files, the orientation, the mark.
+static Job *job_from(napi_env env, napi_value options, const char *usage) {
+  static const char *const names[] = {"input", "inputBytes", "output", "orientation"};
+  double v[4];
+  for (int i = 0; i < 4; i++) {
+    if (!whole_number(env, options, names[i], &v[i])) {
+      fail(env, usage);
+      return NULL;
+    }
+  }
+  if (v[0] < 0 || v[0] > INT_MAX || v[2] < 0 || v[2] > INT_MAX) return fail(env, "input and output must be file descriptors"), NULL;
+  if (v[1] < 0) return fail(env, "inputBytes must not be negative"), NULL;
+  if (v[3] < 1 || v[3] > 8) return fail(env, "orientation must be 1 to 8"), NULL;
+  napi_value mark = NULL;
+  void *mark_data = NULL;
+  size_t mark_len = 0;
   bool has_mark = false;
   napi_has_named_property(env, options, "mark", &has_mark);
   if (has_mark) {
-    if (!buffer_property(env, options, "mark", &mark, &mark_data, &mark_len)) return fail(env, "mark must be a Buffer");
-    if (mark_len > 65533) return fail(env, "mark must fit one segment (65533 bytes)");
+    if (!buffer_property(env, options, "mark", &mark, &mark_data, &mark_len)) return fail(env, "mark must be a Buffer"), NULL;
+    if (mark_len > 65533) return fail(env, "mark must fit one segment (65533 bytes)"), NULL;
   }
   Job *job = calloc(1, sizeof(Job));
-  if (!job) return fail(env, "out of memory");
+  if (!job) return fail(env, "out of memory"), NULL;
   job->input = (int)v[0];
   job->input_bytes = (int64_t)v[1];
   job->output = (int)v[2];
   job->orientation = (int)v[3];
-  job->left = (int64_t)v[4];
-  job->top = (int64_t)v[5];
-  job->lw = (int64_t)v[6];
-  job->lh = (int64_t)v[7];
-  job->layer = layer_data;
-  job->layer_len = layer_len;
-  job->runs = has_runs;
   job->mark = mark_data;
   job->mark_len = mark_len;
-  napi_value promise, name;
-  napi_create_reference(env, layer, 1, &job->layer_ref);
   if (mark) napi_create_reference(env, mark, 1, &job->mark_ref);
+  return job;
+}
+
+static napi_value queue_job(napi_env env, Job *job) {
+  napi_value promise, name;
   napi_create_promise(env, &job->deferred, &promise);
   napi_create_string_utf8(env, "quillora:stamp", NAPI_AUTO_LENGTH, &name);
   napi_create_async_work(env, NULL, name, execute, complete, job, &job->work);
   napi_queue_async_work(env, job->work);
   return promise;
+}
+
+static napi_value stamp(napi_env env, napi_callback_info info) {
+  static const char *const usage = "stamp({ input, inputBytes, output, layer, left, top, width, height, orientation, mark })";
+  size_t argc = 1;
+  napi_value options;
+  napi_get_cb_info(env, info, &argc, &options, NULL, NULL);
+  napi_valuetype type = napi_undefined;
+  if (argc != 1 || napi_typeof(env, options, &type) != napi_ok || type != napi_object) return fail(env, usage);
+  LayerArgs a = {0};
+  const char *bad = layer_args(env, options, &a);
+  if (bad) return fail(env, strstr(bad, "whole") ? "input, inputBytes, output, orientation, left, top, width and height must be whole numbers" : bad);
+  Job *job = job_from(env, options, "input, inputBytes, output, orientation, left, top, width and height must be whole numbers");
+  if (!job) return NULL;
+  job->left = a.left;
+  job->top = a.top;
+  job->lw = a.lw;
+  job->lh = a.lh;
+  job->layer = a.data;
+  job->layer_len = a.length;
+  job->runs = a.runs;
+  napi_create_reference(env, a.value, 1, &job->layer_ref);
+  return queue_job(env, job);
+}
+
+static Later *later_of(napi_env env, napi_callback_info info, size_t *argc, napi_value *args) {
+  void *data = NULL;
+  napi_get_cb_info(env, info, argc, args, NULL, &data);
+  return (Later *)data;
+}
+
+// give(layer): the panel for the rows that wait. Once only; after the job
+// ended (it failed before it needed the panel) it is not needed.
+static napi_value later_give(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value options;
+  Later *l = later_of(env, info, &argc, &options);
+  napi_valuetype type = napi_undefined;
+  if (argc != 1 || napi_typeof(env, options, &type) != napi_ok || type != napi_object) return fail(env, "give({ layer | runs, left, top, width, height })");
+  if (l->state == LATER_EXPIRED) return NULL;
+  if (l->state != LATER_WAITING) return fail(env, "the panel was given or dropped already");
+  LayerArgs a = {0};
+  const char *bad = layer_args(env, options, &a);
+  if (bad) return fail(env, bad);
+  if (!l->job) return NULL;
+  napi_create_reference(env, a.value, 1, &l->layer_ref);
+  pthread_mutex_lock(&l->lock);
+  l->layer = a.data;
+  l->layer_len = a.length;
+  l->runs = a.runs;
+  l->left = a.left;
+  l->top = a.top;
+  l->lw = a.lw;
+  l->lh = a.lh;
+  pthread_mutex_unlock(&l->lock);
+  later_say(l, LATER_GIVEN);
+  return NULL;
+}
+
+static napi_value later_drop(napi_env env, napi_callback_info info) {
+  size_t argc = 0;
+  Later *l = later_of(env, info, &argc, NULL);
+  later_say(l, LATER_DROPPED);
+  return NULL;
+}
+
+static void later_finalize(napi_env env, void *data, void *hint) {
+  (void)hint;
+  Later *l = (Later *)data;
+  // A handle let go of without a panel: its job must not wait for ever.
+  if (--l->handles == 0) later_say(l, LATER_DROPPED);
+  later_release(env, l, 0);
+}
+
+static napi_value begin(napi_env env, napi_callback_info info) {
+  static const char *const usage = "begin({ input, inputBytes, output, orientation, mark, clear })";
+  size_t argc = 1;
+  napi_value options;
+  napi_get_cb_info(env, info, &argc, &options, NULL, NULL);
+  napi_valuetype type = napi_undefined;
+  if (argc != 1 || napi_typeof(env, options, &type) != napi_ok || type != napi_object) return fail(env, usage);
+  double clear, patience = LATER_PATIENCE_MS;
+  if (!whole_number(env, options, "clear", &clear) || clear < 0) return fail(env, "clear must be a whole number, 0 or more");
+  bool has_patience = false;
+  napi_has_named_property(env, options, "patience", &has_patience);
+  if (has_patience && (!whole_number(env, options, "patience", &patience) || patience < 0)) return fail(env, "patience must be a whole number of milliseconds");
+  napi_value none;
+  napi_get_null(env, &none);
+  if (!start_counting()) return none;
+  Job *job = job_from(env, options, "input, inputBytes, output and orientation must be whole numbers");
+  Later *l = job ? calloc(1, sizeof(Later)) : NULL;
+  if (!l) {
+    __atomic_fetch_sub(&waiting_jobs, 1, __ATOMIC_ACQ_REL);
+    if (job) {
+      if (job->mark_ref) napi_delete_reference(env, job->mark_ref);
+      free(job);
+      return fail(env, "out of memory");
+    }
+    return NULL;
+  }
+  pthread_mutex_init(&l->lock, NULL);
+  pthread_cond_init(&l->came, NULL);
+  l->state = LATER_WAITING;
+  l->refs = 3;
+  l->handles = 2;
+  l->patience_ms = (int64_t)patience;
+  l->env = env;
+  l->job = job;
+  job->later = l;
+  job->counted = 1;
+  job->clear = (int64_t)clear;
+  napi_value handle, fn;
+  napi_create_object(env, &handle);
+  napi_set_named_property(env, handle, "done", queue_job(env, job));
+  napi_create_function(env, "give", NAPI_AUTO_LENGTH, later_give, l, &fn);
+  napi_add_finalizer(env, fn, l, later_finalize, NULL, NULL);
+  napi_set_named_property(env, handle, "give", fn);
+  napi_create_function(env, "drop", NAPI_AUTO_LENGTH, later_drop, l, &fn);
+  napi_add_finalizer(env, fn, l, later_finalize, NULL, NULL);
+  napi_set_named_property(env, handle, "drop", fn);
+  if (napi_add_env_cleanup_hook(env, later_unhook, l) == napi_ok) l->hooked = 1;
+  return handle;
 }
 
 // probe(): the header from bytes in memory. Running out of them suspends
@@ -1388,9 +1715,12 @@ static napi_value release(napi_env env, napi_callback_info info) {
 
 static napi_value init(napi_env env, napi_value exports) {
   pthread_once(&tables_once, init_tables);
+  pthread_once(&limit_once, set_waiting_limit);
   napi_value fn;
   napi_create_function(env, "stamp", NAPI_AUTO_LENGTH, stamp, NULL, &fn);
   napi_set_named_property(env, exports, "stamp", fn);
+  napi_create_function(env, "begin", NAPI_AUTO_LENGTH, begin, NULL, &fn);
+  napi_set_named_property(env, exports, "begin", fn);
   napi_create_function(env, "probe", NAPI_AUTO_LENGTH, probe, NULL, &fn);
   napi_set_named_property(env, exports, "probe", fn);
   napi_create_function(env, "release", NAPI_AUTO_LENGTH, release, NULL, &fn);

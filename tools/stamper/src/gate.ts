@@ -6,6 +6,8 @@
 export interface Gate {
   /** Resolves when a place is free; call the answer to give it back (once). */
   enter(): Promise<() => void>;
+  /** A place if one is free now (the answer gives it back), else nothing. */
+  tryEnter(): (() => void) | undefined;
   readonly inside: number;
   readonly waiting: number;
 }
@@ -32,6 +34,9 @@ export function createGate(size: number): Gate {
     enter() {
       if (inside < places) return Promise.resolve(admit());
       return new Promise((resolve) => queue.push(() => resolve(admit())));
+    },
+    tryEnter() {
+      return inside < places ? admit() : undefined;
     },
     get inside() {
       return inside;

@@ -2,11 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import sharp, { type JpegOptions } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headerSegments } from './jpeg-meta.ts';
-import { jpegStamper, type StampCall } from './native.ts';
+import { jpegStamper, type StampCall, type StampLater } from './native.ts';
 import { ADDON_URL } from './paths.ts';
 
 // The JPEG path called with hostile geometry, straight through its own
@@ -236,6 +237,101 @@ one().then(async (alone) => {
     expect(path.release(pooled)).toBe(false);
     expect(pooled.toString()).toBe('pooled');
     expect(() => path.compact(Buffer.alloc(10), 2, 2)).toThrow('the pixels are not width x height x 4 bytes');
+  });
+});
+
+describe.skipIf(!jpegStamper())('a job begun before its panel is drawn', () => {
+  type Begun = { later: StampLater; close: () => Promise<void> };
+  async function begin(input: string, output: string, orientation: number, clear: number): Promise<Begun> {
+    const [i, o] = await Promise.all([open(input, 'r'), open(output, 'w')]);
+    const later = jpegStamper()!.begin({ input: i.fd, inputBytes: (await i.stat()).size, output: o.fd, orientation, clear });
+    if (!later) throw new Error('begin() took no job');
+    return { later, close: () => Promise.all([i.close(), o.close()]).then(() => {}) };
+  }
+  const failure = (p: Promise<unknown>) => p.then(() => 'resolved', (e: { kind?: string; message?: string }) => `${e.kind}: ${e.message}`);
+
+  // Upright, rows above the panel go out before it comes; turned, held
+  // whole or guessed clear nowhere, all of it waits. Either way the file is
+  // the one stamp() writes with the panel in hand.
+  it.each([
+    ['upright, the rows above the panel copied first', 1, false, 120],
+    ['upright, guessed clear past the panel', 1, false, 0],
+    ['turned over', 3, false, 120],
+    ['turned a quarter', 6, false, 120],
+    ['progressive, held whole', 1, true, 120],
+  ])('%s: the same bytes as stamp()', async (_name, orientation, progressive, clear) => {
+    const input = join(dir, `begun-${orientation}-${progressive}-${clear}.jpg`);
+    await writeFile(input, await noisy(333, 250, { progressive }));
+    const [w, h] = orientation >= 5 ? [250, 333] : [333, 250];
+    const panel = { layer: translucent(60, 50), left: 4, top: h - 58, width: 60, height: 50 };
+    await stampFile(input, `${input}.plain`, { ...panel, orientation });
+    const begun = await begin(input, `${input}.begun`, orientation, clear);
+    begun.later.give(panel);
+    const done = await begun.later.done.finally(begun.close);
+    expect(done.whole).toBe(progressive);
+    expect((await readFile(`${input}.begun`)).equals(await readFile(`${input}.plain`)), `${w} × ${h}`).toBe(true);
+  });
+
+  it('fails "late" when the panel reaches rows already written, and "dropped" when none comes', async () => {
+    const input = join(dir, 'begun-late.jpg');
+    await writeFile(input, await noisy(333, 250));
+    // The rows guessed clear go out whenever the panel comes.
+    const late = await begin(input, `${input}.late`, 1, 200);
+    late.later.give({ layer: translucent(60, 50), left: 4, top: 8, width: 60, height: 50 });
+    expect(await failure(late.later.done.finally(late.close))).toBe('late: the panel reaches rows already written');
+
+    const dropped = await begin(input, `${input}.dropped`, 1, 0);
+    dropped.later.drop();
+    expect(await failure(dropped.later.done.finally(dropped.close))).toBe('dropped: the panel was not given');
+    expect(() => dropped.later.give({ layer: translucent(1, 1), left: 0, top: 0, width: 1, height: 1 })).toThrow('given or dropped already');
+  });
+
+  it('gives up as late when the panel does not come in time, and a worker that stops with a job waiting still ends', async () => {
+    const input = join(dir, 'begun-patience.jpg');
+    await writeFile(input, await noisy(64, 48));
+    const [i, o] = await Promise.all([open(input, 'r'), open(`${input}.out`, 'w')]);
+    const later = jpegStamper()!.begin({ input: i.fd, inputBytes: (await i.stat()).size, output: o.fd, orientation: 1, clear: 0, patience: 10 })!;
+    expect(await failure(later.done.finally(() => Promise.all([i.close(), o.close()])))).toBe('late: the panel did not come in time');
+    expect(() => later.give({ layer: translucent(8, 8), left: 0, top: 0, width: 8, height: 8 })).not.toThrow();
+
+    // Node lets a worker end only once its jobs have: one left waiting must give up on its own.
+    const worker = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+      const fs = require('node:fs');
+      const input = fs.openSync(workerData.input, 'r'), output = fs.openSync(workerData.input + '.w', 'w');
+      const later = require(workerData.addon).begin({ input, inputBytes: fs.fstatSync(input).size, output, orientation: 1, clear: 0, patience: 50 });
+      later.done.catch(() => {});
+      parentPort.postMessage('waiting');`,
+      { eval: true, workerData: { addon: fileURLToPath(ADDON_URL), input } },
+    );
+    await new Promise((resolve) => worker.once('message', resolve));
+    await worker.terminate();
+  });
+
+  it('fails a damaged photo without waiting for its panel; the panel given after is let go', async () => {
+    const input = join(dir, 'begun-damaged.jpg');
+    const good = await noisy(333, 250);
+    await writeFile(input, good.subarray(0, 400));
+    const begun = await begin(input, `${input}.out`, 1, 0);
+    expect(await failure(begun.later.done.finally(begun.close))).toMatch(/^image: /);
+    expect(() => begun.later.give({ layer: translucent(60, 50), left: 4, top: 192, width: 60, height: 50 })).not.toThrow();
+  });
+
+  it('takes no more jobs than can wait while libuv keeps threads for the reads and writes that drawing needs', async () => {
+    // The test processes' pool has 12 threads: 8 may wait, 4 stay free.
+    const input = join(dir, 'begun-many.jpg');
+    await writeFile(input, await noisy(64, 48));
+    const begun: Begun[] = [];
+    for (let k = 0; k < 8; k++) begun.push(await begin(input, join(dir, `begun-many-${k}.jpg`), 1, 0));
+    const [i, o] = await Promise.all([open(input, 'r'), open(join(dir, 'begun-many-9.jpg'), 'w')]);
+    expect(jpegStamper()!.begin({ input: i.fd, inputBytes: 10, output: o.fd, orientation: 1, clear: 0 })).toBeNull();
+    await Promise.all([i.close(), o.close()]);
+    for (const b of begun) b.later.drop();
+    await Promise.all(begun.map((b) => failure(b.later.done.finally(b.close))));
+    // Once they are over, jobs are taken again.
+    const again = await begin(input, join(dir, 'begun-many-again.jpg'), 1, 0);
+    again.later.give({ layer: translucent(8, 8), left: 0, top: 0, width: 8, height: 8 });
+    await again.later.done.finally(again.close);
   });
 });
 

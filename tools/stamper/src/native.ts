@@ -51,9 +51,44 @@ export interface StampCall {
   mark?: Buffer;
 }
 
+/** What begin() is told: the call without its panel, and where the panel may start. */
+export interface StampStart {
+  input: number;
+  inputBytes: number;
+  output: number;
+  orientation: number;
+  mark?: Buffer;
+  /** Upright pixel rows from the top, a guess that the panel does not reach: they are written before it comes. */
+  clear: number;
+  /** Milliseconds to wait for the panel before giving up as late (5000 by default). */
+  patience?: number;
+}
+
+/** The panel that begin()'s job waits for. */
+export interface StampLayer {
+  layer?: Buffer;
+  runs?: Buffer;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A job begun before its panel was drawn. */
+export interface StampLater {
+  /**
+   * As stamp()'s; fails with kind 'late' when the panel reaches rows already
+   * written or did not come in time (give() then does nothing), 'dropped' after drop().
+   */
+  done: Promise<{ bytes: number; whole: boolean }>;
+  give(layer: StampLayer): void;
+  /** No panel will come: the job stops. */
+  drop(): void;
+}
+
 /** A failure of stamp(): bad image data, or the photo's read or the output's write. */
 export interface StampFailure extends Error {
-  kind: 'image' | 'read' | 'write' | 'internal';
+  kind: 'image' | 'read' | 'write' | 'internal' | 'late' | 'dropped';
   /** The system's error name (ENOSPC, EIO…), for reads and writes. */
   code?: string;
 }
@@ -67,6 +102,12 @@ export interface JpegStamper {
    * and ICC segments. `whole`: its coefficients had to be held all at once.
    */
   stamp(call: StampCall): Promise<{ bytes: number; whole: boolean }>;
+  /**
+   * stamp() begun before the panel is drawn: the rows above `clear` are
+   * copied while it is. Null when so many jobs wait already that libuv's
+   * threads could all be held waiting: then draw first and call stamp().
+   */
+  begin(call: StampStart): StampLater | null;
   /**
    * Frees the Buffer's memory now rather than at some later garbage
    * collection, when the Buffer owns all of it (it is empty afterwards):

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { photoWatermark } from './fields.ts';
 import { createAlbumPainter } from './panel.ts';
 import { exifOrientation, headerSegments, isExif, isIcc } from './jpeg-meta.ts';
 import { mayChange, withOrientation } from './lossless.ts';
-import { jpegStamper, jpegStamperMissing, type JpegStamper } from './native.ts';
+import { jpegStamper, jpegStamperMissing, type JpegStamper, type StampLater } from './native.ts';
 import { compositeLayer, drawPanelLayer, remainder, StampError, stampPhoto, type Context2D, type StampErrorKind, type StampJob } from './stamp.ts';
 
 const painter = createAlbumPainter();
@@ -330,6 +330,33 @@ describe.each(PATHS)('stamping a photo through %s', (_name, path) => {
     expect(done.watermark.marklist.find((e) => e.title === '经度纬度')?.context).toBe('获取经度纬度失败');
   });
 
+});
+
+describe.skipIf(!jpegPath)('a photo begun before its panel is drawn', () => {
+  it('comes out the same however far the guess of where the panel starts was off, and leaves no file behind', async () => {
+    const real = jpegPath!;
+    const input = join(dir, 'guessed.jpg');
+    await writeFile(input, await textured(1200, 900));
+    const ways: Array<[string, (c: Parameters<JpegStamper['begin']>[0]) => StampLater | null, number]> = [
+      ['not begun', () => null, 1],
+      ['guessed clear nowhere', (c) => real.begin({ ...c, clear: 0 }), 0],
+      // Every row but the last copied before the panel comes: it reaches them, and the photo is stamped again.
+      ['guessed clear everywhere', (c) => real.begin({ ...c, clear: 1e9 }), 1],
+    ];
+    const files: Buffer[] = [];
+    for (const [name, begin, again] of ways) {
+      let stamps = 0;
+      const path: JpegStamper = { ...real, begin, stamp: (call) => (stamps++, real.stamp(call)) };
+      const out = join(dir, 'guessed-out', `${name}.jpg`);
+      await mkdir(join(dir, 'guessed-out'), { recursive: true });
+      await stampPhoto(job(input, out), painter, path);
+      expect(stamps, name).toBe(again);
+      files.push(await readFile(out));
+    }
+    expect(files[1].equals(files[0])).toBe(true);
+    expect(files[2].equals(files[0])).toBe(true);
+    expect((await readdir(join(dir, 'guessed-out'))).sort()).toEqual(ways.map(([name]) => `${name}.jpg`).sort());
+  });
 });
 
 describe('the panel layer', () => {

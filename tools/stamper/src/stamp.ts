@@ -21,7 +21,7 @@ import { photoWatermark, type FieldChoices, type PhotoFacts } from './fields.ts'
 import type { Gate } from './gate.ts';
 import { DEFAULT_MAX_BYTES, HEAD_BYTES, openPhoto, photoKind, readAt, type PhotoFile } from './input.ts';
 import { exifOrientation } from './jpeg-meta.ts';
-import { jpegStamper, type JpegHeader, type JpegStamper, type StampFailure } from './native.ts';
+import { jpegStamper, type JpegHeader, type JpegStamper, type StampFailure, type StampLater } from './native.ts';
 import { checkOutput, commitOutput, createTemp, markedChunks, STAMP_MARK, type TempOutput } from './outputs.ts';
 import { fitPicture, startingPlace, type AlbumFit, type PanelPlace } from './place.ts';
 
@@ -174,6 +174,34 @@ export async function drawPanelLayer(
   return { pixels, alpha, left, top, width, height, fit, place, panelHeight, warnings };
 }
 
+let drawing: Promise<unknown> = Promise.resolve();
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The panel as the JPEG path's runs, one photo's at a time in a worker. The
+ * Node canvas hands its pixels over in a new buffer whose memory is given
+ * back only when the event loop comes round: taking the next photo's only
+ * then has it use the same memory again, where pages fresh from the system
+ * cost more than drawing the panel.
+ */
+export function drawPanelRuns(
+  painter: PanelPainter,
+  template: number,
+  data: WatermarkData,
+  photoWidth: number,
+  photoHeight: number,
+  jpegPath: JpegStamper,
+): Promise<Omit<PanelLayer, 'pixels'> & { runs: Buffer }> {
+  const turn = drawing.then(async () => {
+    const { pixels, ...layer } = await drawPanelLayer(painter, template, data, photoWidth, photoHeight, 'premultiplied');
+    const runs = jpegPath.compact(pixels, layer.width, layer.height);
+    jpegPath.release(pixels);
+    return { ...layer, runs };
+  });
+  drawing = turn.then(nextTurn, nextTurn);
+  return turn;
+}
+
 let sharpModule: Promise<typeof import('sharp').default> | undefined;
 /** libvips, loaded on first use. */
 export const vips = () => (sharpModule ??= import('sharp').then((m) => m.default));
@@ -264,7 +292,35 @@ function stampFailure(e: unknown, output: string): StampError {
   return new StampError('image', `cannot decode the image: ${e instanceof Error ? e.message : String(e)}`);
 }
 
-/** On the JPEG path: the panel's blocks changed, the rest of the photo copied as it is. */
+/**
+ * Where the panel may start, in upright rows from the top, before it is
+ * drawn: the last panel's top on a photo of this size and template, else a
+ * share of the height that the panels of a usual batch stay below. A guess
+ * too low only copies fewer rows early; one too high makes the photo's rows
+ * above the panel be copied twice.
+ */
+const EARLY_SHARE = 0.4;
+/** Room left above the last panel's top for a panel of more lines. */
+const EARLY_MARGIN = 0.1;
+let lastPanel: { width: number; height: number; template: number; top: number } | undefined;
+function clearGuess(width: number, height: number, template: number): number {
+  const last = lastPanel;
+  if (last?.width === width && last.height === height && last.template === template) return Math.max(0, Math.floor(last.top - height * EARLY_MARGIN));
+  return Math.floor(height * EARLY_SHARE);
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+const settle = <T>(p: Promise<T>): Promise<Settled<T>> =>
+  p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+
+/**
+ * On the JPEG path: the panel's blocks changed, the rest of the photo copied
+ * as it is. When a place to encode is free at once, the copying begins while
+ * the panel is drawn, and only the rows from the panel down wait for it.
+ */
 async function stampInPlace(
   job: StampJob,
   painter: PanelPainter,
@@ -280,48 +336,68 @@ async function stampInPlace(
   const facts = header.exif ? await readFacts(header.exif) : {};
   const watermark = photoWatermark(job, facts, new Date(job.now));
   const t1 = performance.now();
-  const layer = await drawPanelLayer(painter, job.template, watermark, width, height, 'premultiplied');
-  // Kept as runs while the photo waits its turn: a few hundred kilobytes
-  // instead of megabytes of canvas pixels, which are freed now rather than at
-  // some later collection.
-  const runs = jpegPath.compact(layer.pixels, layer.width, layer.height);
-  jpegPath.release(layer.pixels);
-  const leave = encoding ? await encoding.enter() : undefined;
-  const t2 = performance.now();
-  let whole: boolean;
+  const files = { input: photo.handle.fd, inputBytes: photo.size, orientation, mark: STAMP_MARK };
+  let leave = encoding ? encoding.tryEnter() : () => {};
   let temp: TempOutput | undefined;
+  let early: { handle: StampLater; done: Promise<Settled<{ whole: boolean }>> } | undefined;
+  let whole = false;
+  let given = false;
   try {
-    temp = await createTemp(job.output);
+    if (leave) {
+      temp = await createTemp(job.output);
+      const handle = jpegPath.begin({ ...files, output: temp.handle.fd, clear: clearGuess(width, height, job.template) });
+      if (handle) early = { handle, done: settle(handle.done) };
+    }
+    // As runs: a few hundred kilobytes while the photo waits its turn, not megabytes of pixels.
+    const layer = await drawPanelRuns(painter, job.template, watermark, width, height, jpegPath);
+    lastPanel = { width, height, template: job.template, top: layer.top };
+    const { runs } = layer;
+    const panel = { runs, left: layer.left, top: layer.top, width: layer.width, height: layer.height };
+    leave ??= await encoding!.enter();
+    const t2 = performance.now();
     try {
-      ({ whole } = await jpegPath.stamp({
-        input: photo.handle.fd,
-        inputBytes: photo.size,
-        output: temp.handle.fd,
-        runs,
-        left: layer.left,
-        top: layer.top,
-        width: layer.width,
-        height: layer.height,
-        orientation,
-        mark: STAMP_MARK,
-      }));
-    } catch (e) {
-      throw stampFailure(e, job.output);
+      let result: Settled<{ whole: boolean }> | undefined;
+      if (early) {
+        early.handle.give(panel);
+        given = true;
+        result = await early.done;
+        if (!result.ok && (result.error as Partial<StampFailure>)?.kind === 'late') {
+          // The panel reaches rows already copied: stamped again, panel in hand.
+          await discard(temp);
+          temp = undefined;
+          result = undefined;
+        }
+      }
+      temp ??= await createTemp(job.output);
+      result ??= await settle(jpegPath.stamp({ ...files, output: temp.handle.fd, ...panel }));
+      if (!result.ok) throw stampFailure(result.error, job.output);
+      ({ whole } = result.value);
     } finally {
       jpegPath.release(runs);
-      await temp.handle.close();
     }
-  } catch (e) {
-    if (temp) await unlinkQuietly(temp.path);
-    throw e;
+    await temp.handle.close();
+    const t3 = performance.now();
+    await commitOutput(temp.path, job.output, job.overwrite ?? false);
+    temp = undefined;
+    const end = performance.now();
+    const phases = { read: t1 - started, panel: t2 - t1, encode: t3 - t2, write: end - t3 };
+    return { width, height, watermark, warnings: layer.warnings, ms: end - started, phases, path: whole ? 'in place, whole' : 'in place' };
   } finally {
+    // Begun and never given its panel, the job would hold its thread for ever.
+    if (early && !given) {
+      early.handle.drop();
+      await early.done;
+    }
+    if (temp) await discard(temp);
     leave?.();
   }
-  const t3 = performance.now();
-  await commitOutput(temp.path, job.output, job.overwrite ?? false);
-  const end = performance.now();
-  const phases = { read: t1 - started, panel: t2 - t1, encode: t3 - t2, write: end - t3 };
-  return { width, height, watermark, warnings: layer.warnings, ms: end - started, phases, path: whole ? 'in place, whole' : 'in place' };
+}
+
+/** A temporary output closed and removed. */
+async function discard(temp: TempOutput | undefined): Promise<void> {
+  if (!temp) return;
+  await temp.handle.close().catch(() => {});
+  await unlinkQuietly(temp.path);
 }
 
 async function unlinkQuietly(path: string): Promise<void> {
