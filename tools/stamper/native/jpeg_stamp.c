@@ -1409,13 +1409,19 @@ static napi_value queue_job(napi_env env, Job *job) {
   return promise;
 }
 
-static napi_value stamp(napi_env env, napi_callback_info info) {
-  static const char *const usage = "stamp({ input, inputBytes, output, layer, left, top, width, height, orientation, mark })";
+// The one argument, an object; NULL (with a TypeError thrown) when it is not.
+static napi_value options_of(napi_env env, napi_callback_info info, const char *usage, void **data) {
   size_t argc = 1;
   napi_value options;
-  napi_get_cb_info(env, info, &argc, &options, NULL, NULL);
+  napi_get_cb_info(env, info, &argc, &options, NULL, data);
   napi_valuetype type = napi_undefined;
   if (argc != 1 || napi_typeof(env, options, &type) != napi_ok || type != napi_object) return fail(env, usage);
+  return options;
+}
+
+static napi_value stamp(napi_env env, napi_callback_info info) {
+  napi_value options = options_of(env, info, "stamp({ input, inputBytes, output, layer, left, top, width, height, orientation, mark })", NULL);
+  if (!options) return NULL;
   LayerArgs a = {0};
   const char *bad = layer_args(env, options, &a);
   if (bad) return fail(env, strstr(bad, "whole") ? "input, inputBytes, output, orientation, left, top, width and height must be whole numbers" : bad);
@@ -1432,20 +1438,13 @@ static napi_value stamp(napi_env env, napi_callback_info info) {
   return queue_job(env, job);
 }
 
-static Later *later_of(napi_env env, napi_callback_info info, size_t *argc, napi_value *args) {
-  void *data = NULL;
-  napi_get_cb_info(env, info, argc, args, NULL, &data);
-  return (Later *)data;
-}
-
 // give(layer): the panel for the rows that wait. Once only; after the job
 // ended (it failed before it needed the panel) it is not needed.
 static napi_value later_give(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value options;
-  Later *l = later_of(env, info, &argc, &options);
-  napi_valuetype type = napi_undefined;
-  if (argc != 1 || napi_typeof(env, options, &type) != napi_ok || type != napi_object) return fail(env, "give({ layer | runs, left, top, width, height })");
+  void *data = NULL;
+  napi_value options = options_of(env, info, "give({ layer | runs, left, top, width, height })", &data);
+  if (!options) return NULL;
+  Later *l = (Later *)data;
   if (l->state == LATER_EXPIRED) return NULL;
   if (l->state != LATER_WAITING) return fail(env, "the panel was given or dropped already");
   LayerArgs a = {0};
@@ -1467,9 +1466,9 @@ static napi_value later_give(napi_env env, napi_callback_info info) {
 }
 
 static napi_value later_drop(napi_env env, napi_callback_info info) {
-  size_t argc = 0;
-  Later *l = later_of(env, info, &argc, NULL);
-  later_say(l, LATER_DROPPED);
+  void *data = NULL;
+  napi_get_cb_info(env, info, NULL, NULL, NULL, &data);
+  later_say((Later *)data, LATER_DROPPED);
   return NULL;
 }
 
@@ -1482,12 +1481,8 @@ static void later_finalize(napi_env env, void *data, void *hint) {
 }
 
 static napi_value begin(napi_env env, napi_callback_info info) {
-  static const char *const usage = "begin({ input, inputBytes, output, orientation, mark, clear })";
-  size_t argc = 1;
-  napi_value options;
-  napi_get_cb_info(env, info, &argc, &options, NULL, NULL);
-  napi_valuetype type = napi_undefined;
-  if (argc != 1 || napi_typeof(env, options, &type) != napi_ok || type != napi_object) return fail(env, usage);
+  napi_value options = options_of(env, info, "begin({ input, inputBytes, output, orientation, mark, clear })", NULL);
+  if (!options) return NULL;
   double clear, patience = LATER_PATIENCE_MS;
   if (!whole_number(env, options, "clear", &clear) || clear < 0) return fail(env, "clear must be a whole number, 0 or more");
   bool has_patience = false;

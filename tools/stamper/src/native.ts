@@ -29,42 +29,23 @@ export interface JpegHeader {
 /** What probe() makes of the first bytes of a JPEG. */
 export type Probe = JpegHeader | { more: number } | { error: string };
 
-export interface StampCall {
+/** The photo and its output, for stamp() and begin(). */
+export interface StampFiles {
   /** File descriptor of the photo, read from its start, at most `inputBytes` bytes. */
   input: number;
   inputBytes: number;
   /** File descriptor the stamped JPEG is written to. */
   output: number;
-  /**
-   * The panel, width × height RGBA with premultiplied alpha, placed at (left,
-   * top) on the photo turned upright by `orientation`: its pixels, or the
-   * runs compact() made of them (one of the two).
-   */
-  layer?: Buffer;
-  runs?: Buffer;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
   orientation: number;
   /** Written as an APP15 segment after the copied tags. */
   mark?: Buffer;
 }
 
-/** What begin() is told: the call without its panel, and where the panel may start. */
-export interface StampStart {
-  input: number;
-  inputBytes: number;
-  output: number;
-  orientation: number;
-  mark?: Buffer;
-  /** Upright pixel rows from the top, a guess that the panel does not reach: they are written before it comes. */
-  clear: number;
-  /** Milliseconds to wait for the panel before giving up as late (5000 by default). */
-  patience?: number;
-}
-
-/** The panel that begin()'s job waits for. */
+/**
+ * The panel, width × height RGBA with premultiplied alpha, placed at (left,
+ * top) on the photo turned upright by `orientation`: its pixels, or the
+ * runs compact() made of them (one of the two).
+ */
 export interface StampLayer {
   layer?: Buffer;
   runs?: Buffer;
@@ -72,6 +53,16 @@ export interface StampLayer {
   top: number;
   width: number;
   height: number;
+}
+
+export type StampCall = StampFiles & StampLayer;
+
+/** What begin() is told: the call without its panel, and where the panel may start. */
+export interface StampStart extends StampFiles {
+  /** Upright pixel rows from the top, a guess that the panel does not reach: they are written before it comes. */
+  clear: number;
+  /** Milliseconds to wait for the panel before giving up as late (5000 by default). */
+  patience?: number;
 }
 
 /** A job begun before its panel was drawn. */
