@@ -184,7 +184,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * then has it use the same memory again, where pages fresh from the system
  * cost more than drawing the panel.
  */
-export function drawPanelRuns(
+function drawPanelRuns(
   painter: PanelPainter,
   template: number,
   data: WatermarkData,
@@ -383,7 +383,7 @@ async function stampInPlace(
     const phases = { read: t1 - started, panel: t2 - t1, encode: t3 - t2, write: end - t3 };
     return { width, height, watermark, warnings: layer.warnings, ms: end - started, phases, path: whole ? 'in place, whole' : 'in place' };
   } finally {
-    // Begun and never given its panel, the job would hold its thread for ever.
+    // Begun and never given its panel, the job would hold its thread until it gave up.
     if (early && !given) {
       early.handle.drop();
       await early.done;
