@@ -614,9 +614,7 @@ typedef struct {
   int state;
   int refs;    // the job and each function of the handle
   int handles; // functions of the handle not yet collected
-  int hooked;  // its env cleanup hook is set
   int64_t patience_ms;
-  napi_env env;
   Job *job;    // NULL once the job is over
   // What give() said.
   const unsigned char *layer;
@@ -1258,13 +1256,6 @@ static void later_say(Later *l, int state) {
   pthread_mutex_unlock(&l->lock);
 }
 
-// A worker that ends with a job still waiting would wait for it for ever.
-static void later_unhook(void *data) {
-  Later *l = (Later *)data;
-  l->hooked = 0;
-  later_say(l, LATER_DROPPED);
-}
-
 static napi_value error_value(napi_env env, const char *message, const char *kind, const char *code) {
   napi_value text, error, value;
   napi_create_string_utf8(env, message, NAPI_AUTO_LENGTH, &text);
@@ -1286,7 +1277,6 @@ static void later_release(napi_env env, Later *l, int job_over) {
     l->layer_ref = NULL;
   }
   if (--l->refs > 0) return;
-  if (l->hooked) napi_remove_env_cleanup_hook(env, later_unhook, l);
   pthread_mutex_destroy(&l->lock);
   pthread_cond_destroy(&l->came);
   free(l);
@@ -1445,8 +1435,11 @@ static napi_value later_give(napi_env env, napi_callback_info info) {
   napi_value options = options_of(env, info, "give({ layer | runs, left, top, width, height })", &data);
   if (!options) return NULL;
   Later *l = (Later *)data;
-  if (l->state == LATER_EXPIRED) return NULL;
-  if (l->state != LATER_WAITING) return fail(env, "the panel was given or dropped already");
+  pthread_mutex_lock(&l->lock);
+  const int state = l->state;
+  pthread_mutex_unlock(&l->lock);
+  if (state == LATER_EXPIRED) return NULL;
+  if (state != LATER_WAITING) return fail(env, "the panel was given or dropped already");
   LayerArgs a = {0};
   const char *bad = layer_args(env, options, &a);
   if (bad) return fail(env, bad);
@@ -1508,7 +1501,6 @@ static napi_value begin(napi_env env, napi_callback_info info) {
   l->refs = 3;
   l->handles = 2;
   l->patience_ms = (int64_t)patience;
-  l->env = env;
   l->job = job;
   job->later = l;
   job->counted = 1;
@@ -1522,7 +1514,6 @@ static napi_value begin(napi_env env, napi_callback_info info) {
   napi_create_function(env, "drop", NAPI_AUTO_LENGTH, later_drop, l, &fn);
   napi_add_finalizer(env, fn, l, later_finalize, NULL, NULL);
   napi_set_named_property(env, handle, "drop", fn);
-  if (napi_add_env_cleanup_hook(env, later_unhook, l) == napi_ok) l->hooked = 1;
   return handle;
 }
 
