@@ -602,6 +602,15 @@ typedef struct {
 
 typedef struct Job Job;
 
+// The panel as the caller gave it: its pixels, or runs when `runs`, and its
+// place on the upright photo.
+typedef struct {
+  const unsigned char *data;
+  size_t length;
+  int runs;
+  int64_t left, top, lw, lh;
+} PanelIn;
+
 // A panel that comes after the job started (begin()), shared by the job and
 // the JavaScript handle: whichever is let go of last frees it.
 enum { LATER_WAITING, LATER_GIVEN, LATER_DROPPED, LATER_EXPIRED };
@@ -616,11 +625,7 @@ typedef struct {
   int handles; // functions of the handle not yet collected
   int64_t patience_ms;
   Job *job;    // NULL once the job is over
-  // What give() said.
-  const unsigned char *layer;
-  size_t layer_len;
-  int runs;
-  int64_t left, top, lw, lh;
+  PanelIn given;  // what give() said
   napi_ref layer_ref;
 } Later;
 
@@ -644,14 +649,11 @@ struct Job {
   // From the caller.
   int input, output;
   int64_t input_bytes;
-  const unsigned char *layer;  // pixels, or runs when `runs`
-  size_t layer_len;
-  int runs;
+  PanelIn panel_in;
   unsigned char *own_runs;  // the runs made here from pixels
   const unsigned char *mark;
   size_t mark_len;
   int orientation;
-  int64_t left, top, lw, lh;
   Later *later;   // the panel comes later (begin())
   int64_t clear;  // stored pixel rows that may go out before it
   int counted;    // one of the jobs that may wait
@@ -837,29 +839,30 @@ static void take_layer(Job *job) {
   const int turned = job->orientation >= 5;
   const int width = turned ? sh : sw, height = turned ? sw : sh;
   // Each number is within +-2^53 (see stamp()), so these sums cannot overflow.
-  if (job->left < 0 || job->top < 0 || job->lw < 0 || job->lh < 0 || job->left + job->lw > width || job->top + job->lh > height) {
+  const PanelIn *g = &job->panel_in;
+  if (g->left < 0 || g->top < 0 || g->lw < 0 || g->lh < 0 || g->left + g->lw > width || g->top + g->lh > height) {
     give_up(err, "image", "the panel layer does not fit the %d x %d photo", width, height);
   }
   Panel *p = &job->panel;
-  *p = (Panel){.left = job->left, .top = job->top, .lw = job->lw, .lh = job->lh, .sw = sw, .sh = sh};
+  *p = (Panel){.left = g->left, .top = g->top, .lw = g->lw, .lh = g->lh, .sw = sw, .sh = sh};
   p->rgb = in->jpeg_color_space == JCS_RGB;
   set_orientation(p, job->orientation);
-  const unsigned char *runs = job->layer;
-  size_t runs_len = job->layer_len;
-  if (!job->runs) {
+  const unsigned char *runs = g->data;
+  size_t runs_len = g->length;
+  if (!g->runs) {
     // Both sizes are now at most the photo's (65535), so the product fits.
-    if (job->layer_len != (size_t)job->lw * (size_t)job->lh * 4) {
-      give_up(err, "image", "the panel layer is not %lld x %lld x 4 bytes", (long long)job->lw, (long long)job->lh);
+    if (g->length != (size_t)g->lw * (size_t)g->lh * 4) {
+      give_up(err, "image", "the panel layer is not %lld x %lld x 4 bytes", (long long)g->lw, (long long)g->lh);
     }
-    job->own_runs = runs_from_pixels(job->layer, job->lw, job->lh, &runs_len);
+    job->own_runs = runs_from_pixels(g->data, g->lw, g->lh, &runs_len);
     if (!job->own_runs) give_up(err, "image", "out of memory");
     runs = job->own_runs;
   }
   const char *bad = runs_view(runs, runs_len, &p->layer);
   if (bad) give_up(err, "image", "%s", bad);
-  if (p->layer.width != job->lw || p->layer.height != job->lh) {
-    give_up(err, "image", "the panel's runs are %lld x %lld, not %lld x %lld", (long long)p->layer.width, (long long)p->layer.height, (long long)job->lw,
-            (long long)job->lh);
+  if (p->layer.width != g->lw || p->layer.height != g->lh) {
+    give_up(err, "image", "the panel's runs are %lld x %lld, not %lld x %lld", (long long)p->layer.width, (long long)p->layer.height, (long long)g->lw,
+            (long long)g->lh);
   }
   if (p->lw > 0 && p->lh > 0) {
     stored_rect(p);
@@ -895,13 +898,7 @@ static void wait_for_layer(Job *job, int64_t py) {
   stop_counting(job);
   if (state == LATER_EXPIRED) give_up(&job->err, "late", "the panel did not come in time");
   if (state != LATER_GIVEN) give_up(&job->err, "dropped", "the panel was not given");
-  job->layer = l->layer;
-  job->layer_len = l->layer_len;
-  job->runs = l->runs;
-  job->left = l->left;
-  job->top = l->top;
-  job->lw = l->lw;
-  job->lh = l->lh;
+  job->panel_in = l->given;
   take_layer(job);
   const Panel *p = &job->panel;
   if (p->u1 > p->u0 && py > p->v0) give_up(&job->err, "late", "the panel reaches rows already written");
@@ -1330,11 +1327,8 @@ static int buffer_property(napi_env env, napi_value object, const char *name, na
 // The panel's place and pixels (or runs) from `options` into the numbers
 // given; NULL when they are right, or what is wrong.
 typedef struct {
-  int64_t left, top, lw, lh;
+  PanelIn in;
   napi_value value;
-  void *data;
-  size_t length;
-  int runs;
 } LayerArgs;
 
 static const char *layer_args(napi_env env, napi_value options, LayerArgs *a) {
@@ -1347,12 +1341,14 @@ static const char *layer_args(napi_env env, napi_value options, LayerArgs *a) {
   napi_has_named_property(env, options, "runs", &has_runs);
   napi_has_named_property(env, options, "layer", &has_layer);
   if (has_runs == has_layer) return "give the panel as layer (pixels) or as runs (from compact()), one of them";
-  if (!buffer_property(env, options, has_runs ? "runs" : "layer", &a->value, &a->data, &a->length)) return "layer and runs must be Buffers";
-  a->left = (int64_t)v[0];
-  a->top = (int64_t)v[1];
-  a->lw = (int64_t)v[2];
-  a->lh = (int64_t)v[3];
-  a->runs = has_runs;
+  void *data;
+  if (!buffer_property(env, options, has_runs ? "runs" : "layer", &a->value, &data, &a->in.length)) return "layer and runs must be Buffers";
+  a->in.data = data;
+  a->in.left = (int64_t)v[0];
+  a->in.top = (int64_t)v[1];
+  a->in.lw = (int64_t)v[2];
+  a->in.lh = (int64_t)v[3];
+  a->in.runs = has_runs;
   return NULL;
 }
 
@@ -1417,13 +1413,7 @@ static napi_value stamp(napi_env env, napi_callback_info info) {
   if (bad) return fail(env, strstr(bad, "whole") ? "input, inputBytes, output, orientation, left, top, width and height must be whole numbers" : bad);
   Job *job = job_from(env, options, "input, inputBytes, output, orientation, left, top, width and height must be whole numbers");
   if (!job) return NULL;
-  job->left = a.left;
-  job->top = a.top;
-  job->lw = a.lw;
-  job->lh = a.lh;
-  job->layer = a.data;
-  job->layer_len = a.length;
-  job->runs = a.runs;
+  job->panel_in = a.in;
   napi_create_reference(env, a.value, 1, &job->layer_ref);
   return queue_job(env, job);
 }
@@ -1446,13 +1436,7 @@ static napi_value later_give(napi_env env, napi_callback_info info) {
   if (!l->job) return NULL;
   napi_create_reference(env, a.value, 1, &l->layer_ref);
   pthread_mutex_lock(&l->lock);
-  l->layer = a.data;
-  l->layer_len = a.length;
-  l->runs = a.runs;
-  l->left = a.left;
-  l->top = a.top;
-  l->lw = a.lw;
-  l->lh = a.lh;
+  l->given = a.in;
   pthread_mutex_unlock(&l->lock);
   later_say(l, LATER_GIVEN);
   return NULL;
